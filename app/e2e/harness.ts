@@ -68,7 +68,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
-      APP_DIST: path.join(REPO, 'app/dist'),
+      APP_DIST: process.env.E2E_APP_DIST ?? path.join(REPO, 'app/dist'),
       LOG_LEVEL: 'warn',
       ...env,
     },
