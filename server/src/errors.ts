@@ -15,7 +15,20 @@ export type ErrorCode =
   | 'unsupported_media_type'
   | 'rate_limited'
   | 'service_unavailable'
-  | 'internal';
+  | 'internal'
+  // Image uploads (recognition, avatars).
+  | 'multipart_required'
+  | 'image_missing'
+  | 'unexpected_part'
+  | 'multipart_invalid'
+  | 'image_too_large'
+  | 'image_too_large_pixels'
+  | 'unsupported_image_type'
+  | 'image_corrupt'
+  // Food recognition by an outside provider.
+  | 'recognition_unavailable'
+  | 'recognition_failed'
+  | 'recognition_timeout';
 
 /** An error a route or service throws on purpose; the error handler answers it as is. */
 export class ApiError extends Error {
