@@ -25,14 +25,14 @@ describeEachDialect('migrations', (dialect) => {
   it('go up, down and up again', async () => {
     const names = Object.keys(migrations);
     expect(await migrateToLatest(open.db)).toEqual(names);
-    expect(await appTables()).toEqual(['accounts', 'entries', 'sessions']);
+    expect(await appTables()).toEqual(['accounts', 'avatars', 'entries', 'sessions']);
     expect(await migrateToLatest(open.db)).toEqual([]);
 
     expect(await migrateAllDown(open.db)).toEqual([...names].reverse());
     expect(await appTables()).toEqual([]);
 
     expect(await migrateToLatest(open.db)).toEqual(names);
-    expect(await appTables()).toEqual(['accounts', 'entries', 'sessions']);
+    expect(await appTables()).toEqual(['accounts', 'avatars', 'entries', 'sessions']);
   });
 
   it('enforce the session-to-account foreign key with cascade', async () => {

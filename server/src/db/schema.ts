@@ -43,8 +43,18 @@ export interface EntriesTable {
   created_at: string;
 }
 
+export interface AvatarsTable {
+  /** One picture per account; the row goes with the account (ON DELETE CASCADE). */
+  account_id: string;
+  /** The type of the stored bytes as re-encoded on upload, e.g. image/jpeg. */
+  content_type: string;
+  bytes: Buffer;
+  updated_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
   entries: EntriesTable;
+  avatars: AvatarsTable;
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createAccountsRepository, type AccountsRepository } from './accounts.js';
+import { createAvatarsRepository, type AvatarsRepository } from './avatars.js';
 import { createEntriesRepository, type EntriesRepository } from './entries.js';
 import { createSessionsRepository, type SessionsRepository } from './sessions.js';
 
@@ -8,6 +9,7 @@ export interface Repositories {
   accounts: AccountsRepository;
   sessions: SessionsRepository;
   entries: EntriesRepository;
+  avatars: AvatarsRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -15,5 +17,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     accounts: createAccountsRepository(db),
     sessions: createSessionsRepository(db),
     entries: createEntriesRepository(db),
+    avatars: createAvatarsRepository(db),
   };
 }

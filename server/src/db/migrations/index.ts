@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as accounts from './20261219_0001_accounts.js';
 import * as sessions from './20261219_0002_sessions.js';
 import * as entries from './20261221_0003_entries.js';
+import * as avatars from './20261222_0007_avatars.js';
 
 /**
  * Every migration, listed by hand so they load the same under tsx, vitest and
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '20261219_0001_accounts': accounts,
   '20261219_0002_sessions': sessions,
   '20261221_0003_entries': entries,
+  '20261222_0007_avatars': avatars,
 };
