@@ -10,6 +10,7 @@ import Fastify, {
 import type { Config } from './config.js';
 import errorsPlugin, { errorBody } from './plugins/errors.js';
 import compress from '@fastify/compress';
+import multipart from '@fastify/multipart';
 import securityPlugin from './plugins/security.js';
 import databasePlugin from './plugins/database.js';
 import cataloguePlugin from './plugins/catalogue.js';
@@ -55,6 +56,9 @@ function answerFrameworkError(error: FastifyError, request: FastifyRequest, repl
     .header('x-request-id', request.id)
     .send(errorBody(request, 'bad_request', error.message));
 }
+
+/** The largest file any upload route accepts (a recognition photo). */
+const UPLOAD_CEILING_BYTES = 10 * 1024 * 1024;
 
 /** Idle keep-alive sockets stay open longer than common proxies' 60 s, so a proxy never reuses a socket the server just closed. */
 const KEEP_ALIVE_TIMEOUT_MS = 72_000;
@@ -111,6 +115,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(securityPlugin, config);
   // Catalogue answers are large and repetitive JSON; compress for clients that accept it.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  // Uploads are read only by routes that ask (readSingleImagePart passes its own, smaller limits);
+  // these are the ceiling for any multipart body.
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_CEILING_BYTES, files: 2, fields: 1, parts: 2, fieldSize: 1024, headerPairs: 20 },
+  });
   await app.register(databasePlugin, config);
   await app.register(cataloguePlugin, config);
   await app.register(domainPlugin);
