@@ -16,3 +16,52 @@ export const LoginResponse = Type.Object({
   phone: Type.Optional(Type.String()),
 });
 export type LoginResponse = Static<typeof LoginResponse>;
+
+/**
+ * The shapes are loose on purpose: the server checks the number and the code
+ * itself, so a wrong one gets its own error code rather than a generic
+ * validation failure. The lengths only keep absurd bodies out.
+ */
+const PhoneText = Type.String({ maxLength: 32 });
+
+/** Body of POST /api/auth/phone/start: the mainland mobile number, 11 digits, without "+86". */
+export const PhoneStartRequest = Type.Object({ phone: PhoneText }, { additionalProperties: false });
+export type PhoneStartRequest = Static<typeof PhoneStartRequest>;
+
+/**
+ * The answer of POST /api/auth/phone/start. The same for every number, whether
+ * or not it has an account; the app ignores it, a future client may use the
+ * figures for its countdown.
+ */
+export const PhoneStartResponse = Type.Object({
+  /** Seconds until the next code for this number may be requested. */
+  resendAfterSeconds: Type.Integer(),
+  /** Seconds the code just sent stays valid. */
+  expiresInSeconds: Type.Integer(),
+});
+export type PhoneStartResponse = Static<typeof PhoneStartResponse>;
+
+/** Body of POST /api/auth/phone/verify. Answered with a LoginResponse. */
+export const PhoneVerifyRequest = Type.Object(
+  { phone: PhoneText, code: Type.String({ maxLength: 16 }) },
+  { additionalProperties: false },
+);
+export type PhoneVerifyRequest = Static<typeof PhoneVerifyRequest>;
+
+/** Body of POST /api/auth/onekey/verify: the carrier SDK's one-time token. Answered with a LoginResponse. */
+export const OneKeyVerifyRequest = Type.Object(
+  { token: Type.String({ minLength: 1, maxLength: 4096 }) },
+  { additionalProperties: false },
+);
+export type OneKeyVerifyRequest = Static<typeof OneKeyVerifyRequest>;
+
+/**
+ * The answer of POST /api/auth/onekey/dev-token, which exists only on a
+ * development server: a one-time token standing in for the carrier SDK's, and
+ * the configured test number as the SDK's page would show it ("138****8000").
+ */
+export const OneKeyDevTokenResponse = Type.Object({
+  token: Type.String(),
+  maskedPhone: Type.String(),
+});
+export type OneKeyDevTokenResponse = Static<typeof OneKeyDevTokenResponse>;
