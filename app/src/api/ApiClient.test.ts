@@ -253,3 +253,53 @@ describe('daily log requests', () => {
     ]);
   });
 });
+
+describe('photo recognition request', () => {
+  const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xc3, 0xa9]);
+
+  /** The form the client handed to fetch; `setup` keeps the body object as given. */
+  const formOf = (s: Sent | undefined) => s?.body as unknown as FormData;
+
+  it('posts one "image" part with the bytes, the file name and no other field or JSON header', async () => {
+    const { api, sent } = setup({ answers: [json([]), json([])] });
+    await api.recognize(PHOTO, 'IMG_0001.jpg');
+    api.token = 'tok-9';
+    await api.recognize(PHOTO.subarray(2, 5), '早餐.jpg');
+
+    expect(sent.map((s) => [s.method, s.url, s.headers])).toEqual([
+      ['POST', 'https://api.example.test/api/recognize', {}],
+      ['POST', 'https://api.example.test/api/recognize', { Authorization: 'Bearer tok-9' }],
+    ]);
+    const first = formOf(sent[0]);
+    expect([...first.keys()]).toEqual(['image']);
+    const file = first.get('image') as File;
+    expect([file.name, file.type]).toEqual(['IMG_0001.jpg', 'application/octet-stream']);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(PHOTO);
+    // A view into a larger buffer sends only the viewed bytes.
+    const part = formOf(sent[1]).get('image') as File;
+    expect(part.name).toBe('早餐.jpg');
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xe0, 0x00]));
+  });
+
+  it('decodes the candidates in order', async () => {
+    const { api } = setup({
+      answers: [json([{ name: '西兰花', score: 0.91, foodId: 'broccoli', nameCn: '西兰花' }, { name: '芦笋', score: 1 }])],
+    });
+    await expect(api.recognize(PHOTO, 'a.jpg')).resolves.toEqual([
+      { name: '西兰花', score: 0.91, foodId: 'broccoli', nameCn: '西兰花' },
+      { name: '芦笋', score: 1, foodId: null, nameCn: null },
+    ]);
+  });
+
+  it.each([
+    { answer: json({ code: 'no_image' }, 400), error: 'recognize -> 400' },
+    { answer: json('[]', 500), error: 'recognize -> 500' },
+    { answer: json('[]', 302), error: 'recognize -> 302' },
+    { answer: json({ items: [] }), error: 'expected array' },
+    { answer: json([1]), error: 'expected object' },
+    { answer: json('not json'), error: /JSON|Unexpected/i },
+  ])('fails with $error', async ({ answer, error }) => {
+    const { api } = setup({ answers: [answer] });
+    await expect(api.recognize(PHOTO, 'a.jpg')).rejects.toThrow(error);
+  });
+});

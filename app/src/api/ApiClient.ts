@@ -10,6 +10,7 @@ import {
   type RecipeListItem,
 } from '#/models/catalogue';
 import { decodeDaySummary, type DaySummary } from '#/models/day';
+import { decodeRecognitionList, type RecognitionCandidate } from '#/models/recognition';
 import { parseJson, type Json } from '#/models/json';
 import { asObject, intOr } from '#/models/read';
 import type { DefenseSystem } from '#/models/systems';
@@ -251,6 +252,25 @@ export class ApiClient {
 
   async weekInsights(endDate: string): Promise<WeekInsights> {
     return decodeWeekInsights(await this._get('/api/insights/week', { endDate }));
+  }
+
+  // --- photo recognition -----------------------------------------------------
+
+  /**
+   * Uploads one photo as the multipart part "image" and answers what the server
+   * recognised in it. Only the authorisation header is set: the browser must
+   * write the multipart content type itself, boundary included.
+   */
+  async recognize(bytes: Uint8Array, filename: string): Promise<RecognitionCandidate[]> {
+    const form = new FormData();
+    // Copied so the part holds exactly these bytes whatever buffer they are a view of.
+    form.append('image', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), filename);
+    const res = await this.fetchImpl(this._uri('/api/recognize'), {
+      method: 'POST',
+      headers: this._authHeaders(),
+      body: form,
+    });
+    return decodeRecognitionList(await this._read(res, 'recognize'));
   }
 }
 
