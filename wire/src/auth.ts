@@ -65,3 +65,7 @@ export const OneKeyDevTokenResponse = Type.Object({
   maskedPhone: Type.String(),
 });
 export type OneKeyDevTokenResponse = Static<typeof OneKeyDevTokenResponse>;
+
+/** Body of POST /api/auth/onekey/dev-token: an empty object. */
+export const OneKeyDevTokenRequest = Type.Object({}, { additionalProperties: false });
+export type OneKeyDevTokenRequest = Static<typeof OneKeyDevTokenRequest>;
