@@ -3,3 +3,4 @@ export * from './auth.js';
 export * from './systems.js';
 export * from './catalogue.js';
 export * from './days.js';
+export * from './recognition.js';
