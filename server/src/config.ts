@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE_DIR } from './catalogue/load.js';
+import { isMainlandMobile } from './sms/phone.js';
 
 /** The repository root, so that relative paths mean the same whether the server starts from the root or from server/. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -26,6 +27,44 @@ export interface DriverSetting {
 /** Keyed by the service the driver stands for (e.g. `sms`); no drivers exist yet. */
 export type DriversConfig = Readonly<Record<string, DriverSetting>>;
 
+/** Keys and address of one Alibaba Cloud RPC-style API. */
+export interface AliyunApiConfig {
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** Scheme, host and optional port, e.g. https://dysmsapi.aliyuncs.com. */
+  endpoint: string;
+}
+
+export interface AliyunSmsConfig extends AliyunApiConfig {
+  /** The approved signature shown in front of the message. */
+  signName: string;
+  /** The approved template with one variable, ${code}. */
+  templateCode: string;
+}
+
+export const SMS_DRIVERS = ['console', 'aliyun'] as const;
+export const ONEKEY_DRIVERS = ['dev', 'aliyun'] as const;
+
+export interface SmsConfig {
+  driver: (typeof SMS_DRIVERS)[number];
+  /** Key of the HMAC that stored codes are hashed with; unset in development, where each start makes its own. */
+  codeSecret: string | undefined;
+  /** Codes sent per day over all numbers, a guard against a bill run up by abuse. */
+  dailyBudget: number;
+  /** Codes sent per client address in 24 hours. */
+  addressDailyLimit: number;
+  /** Set exactly when the driver is aliyun. */
+  aliyun: AliyunSmsConfig | undefined;
+}
+
+export interface OneKeyConfig {
+  driver: (typeof ONEKEY_DRIVERS)[number];
+  /** The number the development driver logs in as. */
+  devPhone: string;
+  /** Set exactly when the driver is aliyun. */
+  aliyun: AliyunApiConfig | undefined;
+}
+
 export interface Config {
   env: NodeEnv;
   host: string;
@@ -42,6 +81,8 @@ export interface Config {
   requestTimeoutMs: number;
   bodyLimitBytes: number;
   drivers: DriversConfig;
+  sms: SmsConfig;
+  onekey: OneKeyConfig;
 }
 
 /** A configuration mistake; the message names the variable and the value so the operator can fix it without a stack trace. */
@@ -125,6 +166,77 @@ function origins(env: NodeJS.ProcessEnv): string[] {
   return list;
 }
 
+function required(env: NodeJS.ProcessEnv, name: string, because: string): string {
+  const value = read(env, name);
+  if (value === undefined) throw new ConfigError(`${name} must be set ${because}`);
+  return value;
+}
+
+function httpEndpoint(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = read(env, name) ?? fallback;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed === undefined || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.pathname !== '/' || parsed.search !== '') {
+    throw bad(name, raw, 'an http(s) address with no path, such as https://dysmsapi.aliyuncs.com');
+  }
+  return parsed.origin;
+}
+
+function aliyunApi(env: NodeJS.ProcessEnv, prefix: string, defaultEndpoint: string, because: string): AliyunApiConfig {
+  return {
+    accessKeyId: required(env, `${prefix}_ACCESS_KEY_ID`, because),
+    accessKeySecret: required(env, `${prefix}_ACCESS_KEY_SECRET`, because),
+    endpoint: httpEndpoint(env, `${prefix}_ENDPOINT`, defaultEndpoint),
+  };
+}
+
+/** Shorter keys make the stored code hashes guessable offline from a copy of the database. */
+const CODE_SECRET_MIN_LENGTH = 32;
+
+function smsConfig(env: NodeJS.ProcessEnv, nodeEnv: NodeEnv): SmsConfig {
+  const driver = oneOf(env, 'SMS_DRIVER', SMS_DRIVERS, 'console');
+  const codeSecret = read(env, 'SMS_CODE_SECRET');
+  if (codeSecret === undefined && nodeEnv === 'production') {
+    throw new ConfigError('SMS_CODE_SECRET must be set in production (a random text of at least 32 characters)');
+  }
+  if (codeSecret !== undefined && codeSecret.length < CODE_SECRET_MIN_LENGTH) {
+    throw new ConfigError(`SMS_CODE_SECRET must be at least ${CODE_SECRET_MIN_LENGTH} characters long`);
+  }
+  const because = 'when SMS_DRIVER=aliyun';
+  return {
+    driver,
+    codeSecret,
+    dailyBudget: integer(env, 'SMS_DAILY_BUDGET', 1000, 0, 100_000_000),
+    addressDailyLimit: integer(env, 'SMS_ADDRESS_DAILY_LIMIT', 20, 1, 1_000_000),
+    aliyun:
+      driver === 'aliyun'
+        ? {
+            ...aliyunApi(env, 'ALIYUN_SMS', 'https://dysmsapi.aliyuncs.com', because),
+            signName: required(env, 'ALIYUN_SMS_SIGN_NAME', because),
+            templateCode: required(env, 'ALIYUN_SMS_TEMPLATE_CODE', because),
+          }
+        : undefined,
+  };
+}
+
+function onekeyConfig(env: NodeJS.ProcessEnv): OneKeyConfig {
+  const driver = oneOf(env, 'ONEKEY_DRIVER', ONEKEY_DRIVERS, 'dev');
+  const devPhone = read(env, 'ONEKEY_DEV_PHONE') ?? '13800138000';
+  if (!isMainlandMobile(devPhone)) throw bad('ONEKEY_DEV_PHONE', devPhone, 'a mainland mobile number of 11 digits');
+  return {
+    driver,
+    devPhone,
+    aliyun:
+      driver === 'aliyun'
+        ? aliyunApi(env, 'ALIYUN_NUMBER_AUTH', 'https://dypnsapi.aliyuncs.com', 'when ONEKEY_DRIVER=aliyun')
+        : undefined,
+  };
+}
+
 /** Refuses a development stand-in for an outside service when running in production. */
 export function assertDriversAllowed(env: NodeEnv, drivers: DriversConfig): void {
   if (env !== 'production') return;
@@ -139,7 +251,12 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
   const nodeEnv = oneOf(env, 'NODE_ENV', NODE_ENVS, 'development');
   const host = read(env, 'HOST') ?? '127.0.0.1';
   const dataDir = directory(env, 'DATA_DIR', 'data');
-  const drivers: DriversConfig = {};
+  const sms = smsConfig(env, nodeEnv);
+  const onekey = onekeyConfig(env);
+  const drivers: DriversConfig = {
+    sms: { name: sms.driver, development: sms.driver === 'console' },
+    onekey: { name: onekey.driver, development: onekey.driver === 'dev' },
+  };
   const config: Config = {
     env: nodeEnv,
     host,
@@ -155,6 +272,8 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 15_000, 1, 3_600_000),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1, 100 * 1024 * 1024),
     drivers,
+    sms,
+    onekey,
   };
   assertDriversAllowed(config.env, config.drivers);
   return config;
