@@ -4,3 +4,4 @@ export * from './systems.js';
 export * from './catalogue.js';
 export * from './days.js';
 export * from './recognition.js';
+export * from './risk.js';
