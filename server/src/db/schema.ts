@@ -52,6 +52,32 @@ export interface AvatarsTable {
   updated_at: string;
 }
 
+/** The live SMS code of a number; replaced by a new code, removed by the login that uses it. */
+export interface SmsCodesTable {
+  phone: string;
+  /** HMAC-SHA-256 of number and code under the server's secret, lowercase hex. */
+  code_hash: string;
+  /** Tries made against this code, the right one included. */
+  attempts: number;
+  expires_at: string;
+  created_at: string;
+}
+
+/** One message handed to the SMS provider, for the sending limits. */
+export interface SmsSendsTable {
+  id: string;
+  phone: string;
+  /** The client address that asked for it. */
+  address: string;
+  sent_at: string;
+}
+
+export interface SmsDailyTotalsTable {
+  /** The calendar day in the service's time zone, YYYY-MM-DD. */
+  day: string;
+  sent: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
