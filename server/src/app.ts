@@ -24,6 +24,7 @@ import recipeRoutes from './routes/recipes/index.js';
 import logRoutes from './routes/logs/index.js';
 import dayRoutes from './routes/days/index.js';
 import insightRoutes from './routes/insights/index.js';
+import meRoutes from './routes/me/index.js';
 
 export interface BuildOptions {
   /** false turns logging off (tests); an object is merged into the pino options. */
@@ -132,6 +133,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(logRoutes, { prefix: '/api/logs' });
   await app.register(dayRoutes, { prefix: '/api/days' });
   await app.register(insightRoutes, { prefix: '/api/insights' });
+  await app.register(meRoutes, { prefix: '/api/me' });
 
   await app.register(staticPlugin, { appDist: config.appDist });
   return app;

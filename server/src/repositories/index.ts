@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { createAccountDeletionRepository, type AccountDeletionRepository } from './accountDeletion.js';
 import { createAccountsRepository, type AccountsRepository } from './accounts.js';
 import { createAvatarsRepository, type AvatarsRepository } from './avatars.js';
 import { createEntriesRepository, type EntriesRepository } from './entries.js';
@@ -10,6 +11,7 @@ export interface Repositories {
   sessions: SessionsRepository;
   entries: EntriesRepository;
   avatars: AvatarsRepository;
+  accountDeletion: AccountDeletionRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -18,5 +20,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     sessions: createSessionsRepository(db),
     entries: createEntriesRepository(db),
     avatars: createAvatarsRepository(db),
+    accountDeletion: createAccountDeletionRepository(db),
   };
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Repositories } from '../repositories/index.js';
 import type { Catalogue } from '../catalogue/catalogue.js';
+import { createAccountService, type AccountService } from './account.js';
 import { createAuthService, type AuthService } from './auth.js';
 import { createCatalogueService, type CatalogueService } from './catalogue.js';
 import { createDaysService, type DaysService } from './days.js';
@@ -12,6 +13,7 @@ export interface Services {
   catalogue: CatalogueService;
   entries: EntriesService;
   days: DaysService;
+  account: AccountService;
 }
 
 export function createServices(db: Kysely<Database>, repos: Repositories, catalogue: Catalogue): Services {
@@ -20,5 +22,6 @@ export function createServices(db: Kysely<Database>, repos: Repositories, catalo
     catalogue: createCatalogueService(catalogue),
     entries: createEntriesService(db, repos, catalogue),
     days: createDaysService(db, repos, catalogue),
+    account: createAccountService(db, repos),
   };
 }

@@ -1,0 +1,110 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { BASE_LOG, dailyClient, FIXTURE_CATALOGUE } from './daily-client.js';
+import { describeEachDialect, useApp } from './helper.js';
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/**
+ * Rows per table in which any column, read as text, contains one of the
+ * needles. Every table and column is found by introspection, so a table added
+ * later is searched without this test knowing it.
+ */
+async function rowsMentioning(app: FastifyInstance, needles: readonly string[]): Promise<Record<string, number>> {
+  const found: Record<string, number> = {};
+  for (const table of await app.db.introspection.getTables()) {
+    const conditions = table.columns.flatMap((column) =>
+      needles.map((needle) => sql`cast(${sql.ref(column.name)} as text) like ${`%${needle}%`}`),
+    );
+    if (conditions.length === 0) continue;
+    const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(table.name)} where ${sql.join(conditions, sql` or `)}`.execute(
+      app.db,
+    );
+    const n = Number(rows[0]?.n ?? 0);
+    if (n > 0) found[table.name] = n;
+  }
+  return found;
+}
+
+describeEachDialect('account deletion', (dialect) => {
+  const ctx = useApp({ dialect, config: { catalogueDir: FIXTURE_CATALOGUE, authRateLimit: 10_000 } });
+  const api = dailyClient(ctx);
+
+  /** A guest with entries, a recipe entry and an avatar; the needles that identify it anywhere in the database. */
+  async function populatedGuest(): Promise<{ token: string; userId: string; needles: string[] }> {
+    const { token, userId } = await api.login();
+    for (const res of [await api.log(token), await api.log(token, { foodId: null, name: '自制饺子' }), await api.logRecipe(token, 'broccoli-tofu')]) {
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    await ctx.app.repos.avatars.put(userId, { contentType: 'image/jpeg', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+    return { token, userId, needles: [userId, token, sha256(token)] };
+  }
+
+  const deleteMe = (token?: string) =>
+    ctx.app.inject({ method: 'DELETE', url: '/api/me', headers: token === undefined ? {} : bearer(token) });
+
+  describe('of a guest with data', () => {
+    let doomed: Awaited<ReturnType<typeof populatedGuest>>;
+    let bystander: Awaited<ReturnType<typeof populatedGuest>>;
+    let bystanderBefore: Record<string, number>;
+
+    beforeAll(async () => {
+      doomed = await populatedGuest();
+      bystander = await populatedGuest();
+      bystanderBefore = await rowsMentioning(ctx.app, bystander.needles);
+    });
+
+    it('finds the account in its tables before, and in no table afterwards', async () => {
+      // Proves the scan sees what it looks for, so an empty answer later means something.
+      expect(await rowsMentioning(ctx.app, doomed.needles)).toMatchObject({ accounts: 1, sessions: 1, entries: 3, avatars: 1 });
+
+      const res = await deleteMe(doomed.token);
+      expect(res.statusCode).toBe(204);
+      expect(res.body).toBe('');
+
+      expect(await rowsMentioning(ctx.app, doomed.needles)).toEqual({});
+    });
+
+    it('turns the deleted account’s token into a 401 everywhere', async () => {
+      for (const res of [
+        await ctx.app.inject({ url: `/api/days/${BASE_LOG.date}`, headers: bearer(doomed.token) }),
+        await api.log(doomed.token),
+        await deleteMe(doomed.token),
+      ]) {
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toMatchObject({ code: 'unauthorized' });
+      }
+    });
+
+    it('leaves another account’s rows and answers as they were', async () => {
+      expect(await rowsMentioning(ctx.app, bystander.needles)).toEqual(bystanderBefore);
+      const day = await api.day(bystander.token, BASE_LOG.date);
+      expect(day.logs).toHaveLength(3);
+      expect(await ctx.app.repos.avatars.find(bystander.userId)).not.toBeNull();
+    });
+  });
+
+  it('refuses a request without a token', async () => {
+    const res = await deleteMe();
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ code: 'unauthorized' });
+  });
+
+  it('answers 204 for an account that has nothing yet', async () => {
+    const { token, userId } = await api.login();
+    expect((await deleteMe(token)).statusCode).toBe(204);
+    expect(await rowsMentioning(ctx.app, [userId])).toEqual({});
+  });
+
+  it('lets the next login start an empty account', async () => {
+    const { token } = await populatedGuest();
+    expect((await deleteMe(token)).statusCode).toBe(204);
+    const fresh = await api.login();
+    expect((await api.day(fresh.token, BASE_LOG.date)).logs).toEqual([]);
+    const avatar = await ctx.app.inject({ url: '/api/me/avatar', headers: bearer(fresh.token) });
+    expect(avatar.statusCode).toBe(204);
+  });
+});
