@@ -78,9 +78,23 @@ export interface SmsDailyTotalsTable {
   sent: number;
 }
 
+export interface RiskAssessmentsTable {
+  /** Autoincrement: the insertion order, which breaks ties between assessments of the same instant. */
+  id: Generated<number>;
+  account_id: string;
+  score: number;
+  /** The questionnaire's maximum when this was scored, so an old result keeps its own scale. */
+  max_score: number;
+  zone_key: string;
+  /** JSON text: the answers as sent, [{"questionId": …, "optionIndex": …}, …]. */
+  answers: string;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
   entries: EntriesTable;
   avatars: AvatarsTable;
+  risk_assessments: RiskAssessmentsTable;
 }

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as accounts from './20261219_0001_accounts.js';
 import * as sessions from './20261219_0002_sessions.js';
 import * as entries from './20261221_0003_entries.js';
+import * as riskAssessments from './20261222_0004_risk_assessments.js';
 import * as smsCodes from './20261222_0005_sms_codes.js';
 import * as avatars from './20261222_0007_avatars.js';
 
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '20261219_0001_accounts': accounts,
   '20261219_0002_sessions': sessions,
   '20261221_0003_entries': entries,
+  '20261222_0004_risk_assessments': riskAssessments,
   '20261222_0005_sms_codes': smsCodes,
   '20261222_0007_avatars': avatars,
 };
