@@ -1,4 +1,13 @@
-import type { AddLogRequest, LoginResponse, LogResponse, RecipeLogRequest } from '@nuvora/wire';
+import type {
+  AddLogRequest,
+  LoginResponse,
+  LogResponse,
+  OneKeyDevTokenResponse,
+  OneKeyVerifyRequest,
+  PhoneStartRequest,
+  PhoneVerifyRequest,
+  RecipeLogRequest,
+} from '@nuvora/wire';
 import {
   decodeFood,
   decodeFoodPage,
@@ -15,7 +24,7 @@ import { parseJson, type Json } from '#/models/json';
 import { asObject, intOr } from '#/models/read';
 import type { DefenseSystem } from '#/models/systems';
 import { decodeWeekInsights, type WeekInsights } from '#/models/week';
-import { optBool, optString } from '#/models/read';
+import { optBool, optString, reqString } from '#/models/read';
 import { openPreferences, type PreferenceStore } from '#/platform/preferences';
 import { openSecureStorage, type SecureStore } from '#/platform/secureStorage';
 
@@ -198,6 +207,30 @@ export class ApiClient {
     await this.loginGuest();
   }
 
+  // --- login -----------------------------------------------------------------
+
+  /** Exchanges the carrier SDK's one-time token for the app's login and stores it. */
+  async onekeyVerify(token: string): Promise<void> {
+    const body = { token } satisfies OneKeyVerifyRequest;
+    await this._applyAuth(await this._post('/api/auth/onekey/verify', body));
+  }
+
+  /** Asks the backend to text a code to the number. Its answer is not needed. */
+  async sendSmsCode(phone: string): Promise<void> {
+    const body = { phone } satisfies PhoneStartRequest;
+    await this._post('/api/auth/phone/start', body);
+  }
+
+  async verifySmsCode(phone: string, code: string): Promise<void> {
+    const body = { phone, code } satisfies PhoneVerifyRequest;
+    await this._applyAuth(await this._post('/api/auth/phone/verify', body));
+  }
+
+  /** The development carrier driver's number and one-time token, for the browser's one-tap stand-in. */
+  async onekeyDevToken(): Promise<OneKeyDevToken> {
+    return decodeOneKeyDevToken(await this._post('/api/auth/onekey/dev-token', {}));
+  }
+
   // --- catalogue -----------------------------------------------------------
 
   /** Always the first page; "system" only when given, "q" only when the text is not empty (not trimmed). */
@@ -276,4 +309,18 @@ export class ApiClient {
 
 function coverageOf(answer: Json): number {
   return intOr(asObject(answer, 'log'), 'coverageCount' satisfies keyof LogResponse, 0);
+}
+
+export interface OneKeyDevToken {
+  readonly token: string;
+  /** The number as the carrier's page shows it, e.g. "138****8000". */
+  readonly maskedPhone: string;
+}
+
+function decodeOneKeyDevToken(answer: Json): OneKeyDevToken {
+  const obj = asObject(answer, 'onekey dev token');
+  return {
+    token: reqString(obj, 'token' satisfies keyof OneKeyDevTokenResponse),
+    maskedPhone: reqString(obj, 'maskedPhone' satisfies keyof OneKeyDevTokenResponse),
+  };
 }
