@@ -65,6 +65,20 @@ export interface OneKeyConfig {
   aliyun: AliyunApiConfig | undefined;
 }
 
+export const RECOGNITION_DRIVERS = ['none', 'baidu', 'openai'] as const;
+
+/** Food recognition from photos; `none` answers every request 503, so it is safe anywhere. */
+export type RecognitionConfig = {
+  /** Longest wait for one call to the provider, per attempt. */
+  timeoutMs: number;
+  /** Recognitions per account per minute. */
+  rateLimit: number;
+} & (
+  | { driver: 'none' }
+  | { driver: 'baidu'; baidu: { apiKey: string; secretKey: string; baseUrl: string } }
+  | { driver: 'openai'; openai: { baseUrl: string; model: string; apiKey: string } }
+);
+
 export interface Config {
   env: NodeEnv;
   host: string;
@@ -83,6 +97,7 @@ export interface Config {
   drivers: DriversConfig;
   sms: SmsConfig;
   onekey: OneKeyConfig;
+  recognition: RecognitionConfig;
 }
 
 /** A configuration mistake; the message names the variable and the value so the operator can fix it without a stack trace. */
@@ -237,6 +252,54 @@ function onekeyConfig(env: NodeJS.ProcessEnv): OneKeyConfig {
   };
 }
 
+/** A provider's base address; a path is kept (OpenAI-compatible APIs live under /v1 or deeper). */
+function baseUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = read(env, name) ?? fallback;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed === undefined || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.search !== '' || parsed.hash !== '') {
+    throw bad(name, raw, 'an http:// or https:// address without a query');
+  }
+  return parsed.href.replace(/\/+$/, '');
+}
+
+function recognitionConfig(env: NodeJS.ProcessEnv): RecognitionConfig {
+  const driver = oneOf(env, 'RECOGNITION_DRIVER', RECOGNITION_DRIVERS, 'none');
+  const common = {
+    timeoutMs: integer(env, 'RECOGNITION_TIMEOUT_MS', 8_000, 100, 120_000),
+    rateLimit: integer(env, 'RECOGNITION_RATE_LIMIT', 20, 1, 1_000_000),
+  };
+  const because = `when RECOGNITION_DRIVER=${driver}`;
+  switch (driver) {
+    case 'none':
+      return { ...common, driver };
+    case 'baidu':
+      return {
+        ...common,
+        driver,
+        baidu: {
+          apiKey: required(env, 'BAIDU_AI_API_KEY', because),
+          secretKey: required(env, 'BAIDU_AI_SECRET_KEY', because),
+          baseUrl: baseUrl(env, 'BAIDU_AI_BASE_URL', 'https://aip.baidubce.com'),
+        },
+      };
+    case 'openai':
+      return {
+        ...common,
+        driver,
+        openai: {
+          baseUrl: baseUrl(env, 'RECOGNITION_OPENAI_BASE_URL', 'https://api.openai.com/v1'),
+          model: read(env, 'RECOGNITION_OPENAI_MODEL') ?? 'gpt-4o-mini',
+          apiKey: required(env, 'RECOGNITION_OPENAI_API_KEY', because),
+        },
+      };
+  }
+}
+
 /** Refuses a development stand-in for an outside service when running in production. */
 export function assertDriversAllowed(env: NodeEnv, drivers: DriversConfig): void {
   if (env !== 'production') return;
@@ -253,9 +316,11 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
   const dataDir = directory(env, 'DATA_DIR', 'data');
   const sms = smsConfig(env, nodeEnv);
   const onekey = onekeyConfig(env);
+  const recognition = recognitionConfig(env);
   const drivers: DriversConfig = {
     sms: { name: sms.driver, development: sms.driver === 'console' },
     onekey: { name: onekey.driver, development: onekey.driver === 'dev' },
+    recognition: { name: recognition.driver, development: false },
   };
   const config: Config = {
     env: nodeEnv,
@@ -274,6 +339,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     drivers,
     sms,
     onekey,
+    recognition,
   };
   assertDriversAllowed(config.env, config.drivers);
   return config;
