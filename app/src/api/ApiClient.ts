@@ -22,6 +22,15 @@ import { decodeDaySummary, type DaySummary } from '#/models/day';
 import { decodeRecognitionList, type RecognitionCandidate } from '#/models/recognition';
 import { parseJson, type Json } from '#/models/json';
 import { asObject, intOr } from '#/models/read';
+import {
+  decodeRiskAssessment,
+  decodeRiskHistory,
+  decodeRiskResult,
+  type RiskAnswer,
+  type RiskAssessment,
+  type RiskHistoryItem,
+  type RiskResult,
+} from '#/models/risk';
 import type { DefenseSystem } from '#/models/systems';
 import { decodeWeekInsights, type WeekInsights } from '#/models/week';
 import { optBool, optString, reqString } from '#/models/read';
@@ -257,6 +266,23 @@ export class ApiClient {
   async logRecipe(id: string, date: string, time: string): Promise<number> {
     const body = { date, time, meal: null } satisfies RecipeLogRequest;
     return coverageOf(await this._post(`/api/recipes/${id}/log`, body));
+  }
+
+  // --- risk self-assessment -------------------------------------------------
+
+  async riskQuestions(): Promise<RiskAssessment> {
+    return decodeRiskAssessment(await this._get('/api/risk/questions'));
+  }
+
+  /** The body is a bare array, one {questionId, optionIndex} per answer, in the order given. */
+  async scoreRisk(answers: readonly RiskAnswer[]): Promise<RiskResult> {
+    const body = answers.map(({ questionId, optionIndex }) => ({ questionId, optionIndex })) satisfies RiskScoreRequest;
+    return decodeRiskResult(await this._post('/api/risk/score', body));
+  }
+
+  /** Newest first. */
+  async riskHistory(): Promise<RiskHistoryItem[]> {
+    return decodeRiskHistory(await this._get('/api/risk/history'));
   }
 
   // --- daily log -------------------------------------------------------------
