@@ -97,4 +97,7 @@ export interface Database {
   entries: EntriesTable;
   avatars: AvatarsTable;
   risk_assessments: RiskAssessmentsTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  sms_daily_totals: SmsDailyTotalsTable;
 }
