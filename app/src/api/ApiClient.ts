@@ -7,6 +7,7 @@ import type {
   PhoneStartRequest,
   PhoneVerifyRequest,
   RecipeLogRequest,
+  RiskScoreRequest,
 } from '@nuvora/wire';
 import {
   decodeFood,
