@@ -303,3 +303,29 @@ describe('photo recognition request', () => {
     await expect(api.recognize(PHOTO, 'a.jpg')).rejects.toThrow(error);
   });
 });
+
+describe('risk requests', () => {
+  it('reads the questionnaire and the history by GET, and sends the answers as a bare array', async () => {
+    const { api, sent } = setup({
+      answers: [json({ questions: [{ id: 1 }] }), json({ totalScore: 12 }), json([{ id: 3 }, { id: 2 }])],
+    });
+    expect((await api.riskQuestions()).questions.map((q) => q.id)).toEqual([1]);
+    expect((await api.scoreRisk([{ questionId: 2, optionIndex: 2 }, { questionId: 1, optionIndex: 0 }])).totalScore).toBe(12);
+    expect((await api.riskHistory()).map((item) => item.id)).toEqual([3, 2]);
+    expect(sent.map((s) => [s.method, s.url.replace('https://api.example.test', ''), s.body])).toEqual([
+      ['GET', '/api/risk/questions', undefined],
+      ['POST', '/api/risk/score', '[{"questionId":2,"optionIndex":2},{"questionId":1,"optionIndex":0}]'],
+      ['GET', '/api/risk/history', undefined],
+    ]);
+  });
+
+  it.each([
+    { call: (api: ApiClient) => api.riskQuestions(), answer: json([]), error: 'RiskAssessment: expected object' },
+    { call: (api: ApiClient) => api.scoreRisk([]), answer: json([]), error: 'RiskResult: expected object' },
+    { call: (api: ApiClient) => api.riskHistory(), answer: json({}), error: 'RiskHistory: expected array' },
+    { call: (api: ApiClient) => api.riskHistory(), answer: json({}, 404), error: 'GET /api/risk/history -> 404' },
+  ])('fails on $error', async ({ call, answer, error }) => {
+    const { api } = setup({ answers: [answer] });
+    await expect(call(api)).rejects.toThrow(error);
+  });
+});
