@@ -1,7 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { prepareImage } from '../images/index.js';
 import type { Avatar } from '../repositories/avatars.js';
 import type { Repositories } from '../repositories/index.js';
+
+/** Largest avatar file accepted; the app sends a picture already scaled to 512 px, far below this. */
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+/** The stored picture's longest side: the app shows it in a 64 px circle, so this covers any screen density. */
+export const AVATAR_MAX_SIDE = 512;
+const AVATAR_QUALITY = 85;
+/** Refused from the header, before decoding: a small file may claim a canvas that would take gigabytes. */
+export const AVATAR_MAX_PIXELS = 40_000_000;
 
 export type AccountService = ReturnType<typeof createAccountService>;
 
@@ -18,6 +27,17 @@ export function createAccountService(db: Kysely<Database>, repos: Repositories) 
      * already gone (two deletes racing) is not an error: the outcome is the
      * one the caller asked for.
      */
+    /**
+     * Replaces the account's picture with a re-encoded copy of the upload: a
+     * JPEG of at most AVATAR_MAX_SIDE pixels with none of the original's
+     * metadata (a phone photo's EXIF carries where and when it was taken).
+     * Anything that is not a readable image is refused before storing.
+     */
+    async setAvatar(accountId: string, upload: Buffer): Promise<void> {
+      const image = await prepareImage(upload, { maxSide: AVATAR_MAX_SIDE, quality: AVATAR_QUALITY, maxPixels: AVATAR_MAX_PIXELS });
+      await repos.avatars.put(accountId, image);
+    },
+
     async deleteAccount(accountId: string): Promise<void> {
       await db.transaction().execute(async (trx) => {
         const account = await repos.accounts.findById(accountId, trx);

@@ -1,14 +1,33 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { readSingleImagePart } from '../../images/index.js';
 import { accountOf } from '../../plugins/auth.js';
+import { AVATAR_MAX_BYTES } from '../../services/account.js';
+
+/** Re-encoding a picture costs real CPU, so one account may replace its avatar only this often per minute. */
+const AVATAR_UPLOADS_PER_MINUTE = 30;
 
 /** The caller's own account: its picture, and deleting it. */
 const meRoutes: FastifyPluginAsyncTypebox = (app) => {
+  const uploadLimit = app.rateLimit({
+    max: AVATAR_UPLOADS_PER_MINUTE,
+    timeWindow: '1 minute',
+    // Runs after requireAccount, so the bucket is the account's, not a shared address's.
+    keyGenerator: (request: FastifyRequest) => `avatar:${request.account?.id ?? request.ip}`,
+  });
+
   app.get('/avatar', { preHandler: app.requireAccount }, async (request, reply) => {
     const avatar = await app.services.account.avatar(accountOf(request).id);
     // A picture of the user is private: no cache along the way or on the device may keep it.
     void reply.header('cache-control', 'no-store');
     if (avatar === null) return reply.code(204).send();
     return reply.type(avatar.contentType).send(avatar.bytes);
+  });
+
+  app.post('/avatar', { preHandler: [app.requireAccount, uploadLimit] }, async (request, reply) => {
+    const upload = await readSingleImagePart(request, { maxBytes: AVATAR_MAX_BYTES });
+    await app.services.account.setAvatar(accountOf(request).id, upload);
+    return reply.code(204).send();
   });
 
   app.delete('/', { preHandler: app.requireAccount }, async (request, reply) => {
