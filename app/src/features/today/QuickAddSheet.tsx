@@ -4,6 +4,7 @@ import { nowHM, todayStr } from '#/api/dates';
 import { systemSet, type FoodListItem } from '#/models/catalogue';
 import { _defaultMeal, type MealGroup } from '#/models/day';
 import { DefenseSystemX } from '#/models/systems';
+import { openScanPage } from '#/features/scan/ScanPage';
 import { useStillShown } from '#/navigation/Navigator';
 import { rootStack, type RouteHandle } from '#/navigation/routes';
 import { FoodThumb } from '#/ui/components';
@@ -98,6 +99,26 @@ export function QuickAddSheet({ route }: { route: RouteHandle }) {
     >
       <div style={{ display: 'flex', alignItems: 'center', marginBottom: 16 }}>
         <h2 style={{ ...AppText.display(22), margin: 0, flex: 1 }}>记录食物</h2>
+        <button
+          type="button"
+          aria-label="拍照识别"
+          onClick={() => {
+            // Whatever was logged by photo, the sheet is done: closing it reloads the today page.
+            void openScanPage().then(() => route.close());
+          }}
+          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 36, height: 36, marginRight: 4 }}
+        >
+          <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M4 8.5A1.5 1.5 0 0 1 5.5 7h2.2l1.5-2.2h5.6L16.3 7h2.2A1.5 1.5 0 0 1 20 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 17.5z"
+              fill="none"
+              stroke={palette.accent}
+              strokeWidth={1.8}
+              strokeLinejoin="round"
+            />
+            <circle cx={12} cy={12.8} r={3.4} fill="none" stroke={palette.accent} strokeWidth={1.8} />
+          </svg>
+        </button>
         <button
           type="button"
           aria-label="关闭"
