@@ -1,5 +1,8 @@
+import type * as Wire from '@nuvora/wire';
 import type { Json, JsonObject } from './json';
 import { asListOf, numberOr, optString, stringOr } from './read';
+
+type Key = keyof Wire.RecognitionCandidate;
 
 /** One item the server recognised in a photo. */
 export interface RecognitionCandidate {
@@ -15,10 +18,10 @@ export interface RecognitionCandidate {
 
 export function decodeRecognitionCandidate(o: JsonObject): RecognitionCandidate {
   return {
-    name: stringOr(o, 'name', ''),
-    score: numberOr(o, 'score', 0),
-    foodId: optString(o, 'foodId'),
-    nameCn: optString(o, 'nameCn'),
+    name: stringOr(o, 'name' satisfies Key, ''),
+    score: numberOr(o, 'score' satisfies Key, 0),
+    foodId: optString(o, 'foodId' satisfies Key),
+    nameCn: optString(o, 'nameCn' satisfies Key),
   };
 }
 
