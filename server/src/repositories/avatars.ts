@@ -33,18 +33,19 @@ export function createAvatarsRepository(db: Kysely<Database>) {
         )
         .execute();
     },
-
-    /**
-     * Hands a guest's picture to the account it is merged into. The guest's
-     * wins over one the account already has: it is the picture the user just
-     * chose on this device. Without a guest picture the account keeps its own.
-     */
-    async move(fromAccountId: string, toAccountId: string, trx: Executor = db): Promise<void> {
-      if (fromAccountId === toAccountId) return;
-      const moving = await trx.selectFrom('avatars').select('account_id').where('account_id', '=', fromAccountId).executeTakeFirst();
-      if (moving === undefined) return;
-      await trx.deleteFrom('avatars').where('account_id', '=', toAccountId).execute();
-      await trx.updateTable('avatars').set({ account_id: toAccountId }).where('account_id', '=', fromAccountId).execute();
-    },
   };
+}
+
+/**
+ * Hands a guest's picture to the account it is merged into (part of the
+ * guest merge, inside the login's transaction). The guest's wins over one the
+ * account already has: it is the picture the user just chose on this device.
+ * Without a guest picture the account keeps its own.
+ */
+export async function moveAvatar(trx: Executor, fromAccountId: string, toAccountId: string): Promise<void> {
+  if (fromAccountId === toAccountId) return;
+  const moving = await trx.selectFrom('avatars').select('account_id').where('account_id', '=', fromAccountId).executeTakeFirst();
+  if (moving === undefined) return;
+  await trx.deleteFrom('avatars').where('account_id', '=', toAccountId).execute();
+  await trx.updateTable('avatars').set({ account_id: toAccountId }).where('account_id', '=', fromAccountId).execute();
 }
