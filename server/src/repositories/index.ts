@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createAccountDeletionRepository, type AccountDeletionRepository } from './accountDeletion.js';
 import { createAccountsRepository, type AccountsRepository } from './accounts.js';
+import { createAssessmentsRepository, type AssessmentsRepository } from './assessments.js';
 import { createAvatarsRepository, type AvatarsRepository } from './avatars.js';
 import { createEntriesRepository, type EntriesRepository } from './entries.js';
 import { createSessionsRepository, type SessionsRepository } from './sessions.js';
@@ -12,6 +13,7 @@ export interface Repositories {
   entries: EntriesRepository;
   avatars: AvatarsRepository;
   accountDeletion: AccountDeletionRepository;
+  assessments: AssessmentsRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -21,5 +23,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     entries: createEntriesRepository(db),
     avatars: createAvatarsRepository(db),
     accountDeletion: createAccountDeletionRepository(db),
+    assessments: createAssessmentsRepository(db),
   };
 }

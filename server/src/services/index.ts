@@ -7,6 +7,7 @@ import { createAuthService, type AuthService } from './auth.js';
 import { createCatalogueService, type CatalogueService } from './catalogue.js';
 import { createDaysService, type DaysService } from './days.js';
 import { createEntriesService, type EntriesService } from './entries.js';
+import { createRiskService, type RiskService } from './risk.js';
 
 export interface Services {
   auth: AuthService;
@@ -14,6 +15,7 @@ export interface Services {
   entries: EntriesService;
   days: DaysService;
   account: AccountService;
+  risk: RiskService;
 }
 
 export function createServices(db: Kysely<Database>, repos: Repositories, catalogue: Catalogue): Services {
@@ -23,5 +25,6 @@ export function createServices(db: Kysely<Database>, repos: Repositories, catalo
     entries: createEntriesService(db, repos, catalogue),
     days: createDaysService(db, repos, catalogue),
     account: createAccountService(db, repos),
+    risk: createRiskService(db, repos),
   };
 }

@@ -1,0 +1,181 @@
+import { RiskAnswer, type RiskAssessment, type RiskHistoryItem, type RiskResult } from '@nuvora/wire';
+import type { Kysely } from 'kysely';
+import { Value } from 'typebox/value';
+import type { Database } from '../db/schema.js';
+import { ApiError } from '../errors.js';
+import type { AnswerChoice, AssessmentSummary } from '../repositories/assessments.js';
+import type { Repositories } from '../repositories/index.js';
+import { loadQuestionnaire, type Questionnaire } from '../risk/load.js';
+import type { QuestionEntry, ZoneEntry } from '../risk/schema.js';
+
+function invalid(message: string): ApiError {
+  return new ApiError(400, 'validation_failed', message);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Why one element of the body is not a RiskAnswer, naming its question when
+ * its questionId is readable.
+ */
+function shapeFault(element: unknown, i: number): string {
+  const at = `body/${String(i)}`;
+  if (!isRecord(element)) return `${at} must be an object {questionId, optionIndex}`;
+  const { questionId } = element;
+  if (!Number.isInteger(questionId)) return `${at}/questionId must be an integer`;
+  const of = `(question ${String(questionId)})`;
+  if (!Number.isInteger(element.optionIndex)) return `${at}/optionIndex must be an integer ${of}`;
+  const extra = Object.keys(element).find((key) => key !== 'questionId' && key !== 'optionIndex');
+  return `${at}/${extra ?? '(entry)'} is not allowed ${of}`;
+}
+
+/**
+ * Checks the score request: a bare array with exactly one answer per question,
+ * each option index within its question's options. The check is strict (no
+ * type coercion: a null or "1" is refused, never read as 0 or 1) and every
+ * message names the question it is about.
+ */
+export function parseAnswers(body: unknown, questionnaire: Questionnaire): AnswerChoice[] {
+  if (!Array.isArray(body)) throw invalid('body must be an array of answers {questionId, optionIndex}, one per question');
+  const byId = new Map(questionnaire.questions.map((q) => [q.id, q]));
+  const answered = new Set<number>();
+  const answers = body.map((element: unknown, i): AnswerChoice => {
+    if (!Value.Check(RiskAnswer, element)) throw invalid(shapeFault(element, i));
+    const { questionId, optionIndex } = element;
+    const question = byId.get(questionId);
+    if (!question) throw invalid(`body/${String(i)}/questionId ${String(questionId)} names no question`);
+    if (answered.has(questionId)) throw invalid(`body/${String(i)}: question ${String(questionId)} is answered more than once`);
+    answered.add(questionId);
+    const last = question.options.length - 1;
+    if (optionIndex < 0 || optionIndex > last) {
+      throw invalid(`body/${String(i)}/optionIndex ${String(optionIndex)} is out of range for question ${String(questionId)} (0–${String(last)})`);
+    }
+    return { questionId, optionIndex };
+  });
+  const missing = questionnaire.questions.filter((q) => !answered.has(q.id)).map((q) => q.id);
+  if (missing.length === 1) throw invalid(`question ${String(missing[0])} is not answered`);
+  if (missing.length > 1) throw invalid(`questions ${missing.join(', ')} are not answered`);
+  return answers;
+}
+
+/** The band holding a score; scores outside 0–max fall into the nearest end band. */
+export function zoneOf(score: number, zones: readonly ZoneEntry[]): ZoneEntry {
+  const found = zones.find((zone) => score <= zone.max) ?? zones[zones.length - 1];
+  if (!found) throw new Error('a questionnaire always has zones');
+  return found;
+}
+
+/**
+ * Where a score lies on the zone bar, 0 (left end) to 1 (right end).
+ *
+ * The bar is the 0–maxScore scale with each band boundary halfway between the
+ * neighbouring bands' scores: for 0–9 | 10–18 | 19–29 on 0–29 the boundaries
+ * lie at 9.5/29 and 18.5/29, which is where the app's segments (328, 310 and
+ * 362 thousandths) meet. Band k spans the bar from
+ *   lo = 0 for the first band, else (min − 0.5) / maxScore
+ *   hi = 1 for the last band,  else (max + 0.5) / maxScore
+ * and its scores are spread evenly over that span, its lowest score at lo and
+ * its highest at hi:
+ *   position = lo + (score − min) / (max − min) × (hi − lo)
+ * So a score at a band's edge sits at that band's edge of the bar, and every
+ * score stays within its own band's segment. A band of a single score sits at
+ * its segment's middle.
+ */
+export function barPosition(score: number, zones: readonly ZoneEntry[], maxScore: number): number {
+  const zone = zoneOf(score, zones);
+  const first = zone === zones[0];
+  const last = zone === zones[zones.length - 1];
+  const lo = first ? 0 : (zone.min - 0.5) / maxScore;
+  const hi = last ? 1 : (zone.max + 0.5) / maxScore;
+  const along = zone.max === zone.min ? 0.5 : (score - zone.min) / (zone.max - zone.min);
+  return Math.min(1, Math.max(0, lo + Math.min(1, Math.max(0, along)) * (hi - lo)));
+}
+
+function publicQuestion(question: QuestionEntry): RiskAssessment['questions'][number] {
+  return {
+    id: question.id,
+    title: question.title,
+    ...(question.sub === undefined ? {} : { sub: question.sub }),
+    scored: question.scored,
+    options: question.options.map((option) => ({
+      label: option.label,
+      score: option.score,
+      ...(option.value === undefined ? {} : { value: option.value }),
+    })),
+  };
+}
+
+// The data file never changes while the process runs, so every app built in
+// one process (tests build many) shares one checked copy.
+let shipped: Questionnaire | undefined;
+function shippedQuestionnaire(): Questionnaire {
+  shipped ??= loadQuestionnaire();
+  return shipped;
+}
+
+export type RiskService = ReturnType<typeof createRiskService>;
+
+/** The risk self-assessment: the questionnaire, its scoring and each account's history of results. */
+export function createRiskService(_db: Kysely<Database>, repos: Repositories, questionnaire: Questionnaire = shippedQuestionnaire()) {
+  const assessment: RiskAssessment = {
+    maxScore: questionnaire.maxScore,
+    zones: questionnaire.zones.map((zone) => ({ ...zone, actions: [...zone.actions] })),
+    questions: questionnaire.questions.map(publicQuestion),
+  };
+  const byId = new Map(questionnaire.questions.map((q) => [q.id, q]));
+  const zoneByKey = new Map(questionnaire.zones.map((zone) => [zone.key, zone]));
+
+  function historyItem(stored: AssessmentSummary): RiskHistoryItem {
+    // A zone key no longer in the data (renamed or removed) falls back to the band of the score.
+    const zone = zoneByKey.get(stored.zoneKey) ?? zoneOf(stored.score, questionnaire.zones);
+    return {
+      id: stored.id,
+      totalScore: stored.score,
+      maxScore: stored.maxScore,
+      zoneKey: stored.zoneKey,
+      zoneLabel: zone.label,
+      zoneColor: zone.color,
+      position: barPosition(stored.score, questionnaire.zones, questionnaire.maxScore),
+      createdAt: stored.createdAt,
+    };
+  }
+
+  return {
+    questionnaire(): RiskAssessment {
+      return assessment;
+    },
+
+    /** Scores a complete set of answers and keeps the result in the account's history. */
+    async score(accountId: string, body: unknown): Promise<RiskResult> {
+      const answers = parseAnswers(body, questionnaire);
+      let total = 0;
+      let sex: string | undefined;
+      for (const { questionId, optionIndex } of answers) {
+        const option = byId.get(questionId)?.options[optionIndex];
+        if (!option) throw new Error('parseAnswers lets only existing options through');
+        total += option.score;
+        if (questionId === questionnaire.sexQuestionId) sex = option.value;
+      }
+      const zone = zoneOf(total, questionnaire.zones);
+      await repos.assessments.add({ accountId, score: total, maxScore: questionnaire.maxScore, zoneKey: zone.key, answers });
+      return {
+        totalScore: total,
+        maxScore: questionnaire.maxScore,
+        zoneKey: zone.key,
+        zoneLabel: zone.label,
+        zoneColor: zone.color,
+        summary: zone.summary,
+        actions: [...zone.actions],
+        position: barPosition(total, questionnaire.zones, questionnaire.maxScore),
+        ...(sex === undefined ? {} : { sex }),
+      };
+    },
+
+    /** The account's results, newest first. */
+    async history(accountId: string): Promise<RiskHistoryItem[]> {
+      return (await repos.assessments.listForAccount(accountId)).map(historyItem);
+    },
+  };
+}
