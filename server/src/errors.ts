@@ -28,7 +28,22 @@ export type ErrorCode =
   // Food recognition by an outside provider.
   | 'recognition_unavailable'
   | 'recognition_failed'
-  | 'recognition_timeout';
+  | 'recognition_timeout'
+  // Logins by SMS code and by the carrier's one-tap check.
+  | 'invalid_phone'
+  | 'sms_cooldown'
+  | 'sms_hourly_limit'
+  | 'sms_daily_limit'
+  | 'sms_address_limit'
+  | 'sms_budget_exhausted'
+  | 'sms_code_invalid'
+  | 'sms_code_expired'
+  | 'sms_code_attempts_exceeded'
+  | 'sms_provider_error'
+  | 'onekey_token_invalid'
+  | 'onekey_token_expired'
+  | 'onekey_token_used'
+  | 'onekey_provider_error';
 
 /** An error a route or service throws on purpose; the error handler answers it as is. */
 export class ApiError extends Error {
