@@ -24,6 +24,26 @@ export function createAccountsRepository(db: Kysely<Database>) {
       return toAccount(row);
     },
 
+    /**
+     * The account of a phone number, made on its first login. The insert
+     * skips a number that already has one, so two first logins of the same
+     * number at once end up in the same account instead of one failing.
+     */
+    async findOrCreateByPhone(phone: string, trx: Executor = db): Promise<Account> {
+      await trx
+        .insertInto('accounts')
+        .values({ id: randomUUID(), is_guest: 0, phone, created_at: now() })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .execute();
+      const row = await trx.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+      return toAccount(row);
+    },
+
+    /** Deletes a guest account; its sessions and anything not moved away go with it by cascade. Never touches a phone account. */
+    async deleteGuest(id: string, trx: Executor = db): Promise<void> {
+      await trx.deleteFrom('accounts').where('id', '=', id).where('is_guest', '=', 1).execute();
+    },
+
     async findById(id: string, trx: Executor = db): Promise<Account | null> {
       const row = await trx.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
       return row === undefined ? null : toAccount(row);

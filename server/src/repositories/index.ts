@@ -6,6 +6,7 @@ import { createAssessmentsRepository, type AssessmentsRepository } from './asses
 import { createAvatarsRepository, type AvatarsRepository } from './avatars.js';
 import { createEntriesRepository, type EntriesRepository } from './entries.js';
 import { createSessionsRepository, type SessionsRepository } from './sessions.js';
+import { createSmsCodesRepository, type SmsCodesRepository } from './smsCodes.js';
 
 export interface Repositories {
   accounts: AccountsRepository;
@@ -14,6 +15,7 @@ export interface Repositories {
   avatars: AvatarsRepository;
   accountDeletion: AccountDeletionRepository;
   assessments: AssessmentsRepository;
+  smsCodes: SmsCodesRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -24,5 +26,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     avatars: createAvatarsRepository(db),
     accountDeletion: createAccountDeletionRepository(db),
     assessments: createAssessmentsRepository(db),
+    smsCodes: createSmsCodesRepository(db),
   };
 }

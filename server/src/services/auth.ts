@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { moveAccountData } from '../repositories/accountData.js';
 import type { Account } from '../repositories/accounts.js';
+import type { Executor } from '../repositories/executor.js';
 import type { Repositories } from '../repositories/index.js';
 
 /** 32 random bytes in base64url without padding are always 43 characters. */
@@ -28,16 +30,43 @@ export interface Login {
 export type AuthService = ReturnType<typeof createAuthService>;
 
 export function createAuthService(db: Kysely<Database>, repos: Repositories) {
-  async function openSession(account: Account, trx: Kysely<Database>): Promise<Login> {
+  async function openSession(account: Account, trx: Executor): Promise<Login> {
     const token = newToken();
     await repos.sessions.create(account.id, hashToken(token), trx);
     return { token, account };
+  }
+
+  /**
+   * Logs in to the number's account, making it on the first login, and opens
+   * a new session. A guest's token sent along hands the guest's data to that
+   * account and deletes the guest, whose token then stops working. Any other
+   * token (another phone account's, an unknown one) is ignored: a login never
+   * changes an account other than the one logged in to.
+   */
+  async function loginPhoneIn(trx: Executor, phone: string, callerToken: string | undefined): Promise<Login> {
+    const account = await repos.accounts.findOrCreateByPhone(phone, trx);
+    const caller =
+      callerToken !== undefined && isWellFormedToken(callerToken)
+        ? await repos.sessions.findAccountByTokenHash(hashToken(callerToken), trx)
+        : null;
+    if (caller !== null && caller.isGuest && caller.id !== account.id) {
+      await moveAccountData(trx, caller.id, account.id);
+      await repos.accounts.deleteGuest(caller.id, trx);
+    }
+    return openSession(account, trx);
   }
 
   return {
     /** Creates a fresh guest account and its first session. */
     async loginGuest(): Promise<Login> {
       return db.transaction().execute(async (trx) => openSession(await repos.accounts.createGuest(trx), trx));
+    },
+
+    loginPhoneIn,
+
+    /** loginPhoneIn in a transaction of its own, for a number proven by something other than a stored code. */
+    async loginPhone(phone: string, callerToken: string | undefined): Promise<Login> {
+      return db.transaction().execute((trx) => loginPhoneIn(trx, phone, callerToken));
     },
 
     /** Resolves a bearer token to its account; null for a malformed, unknown or revoked token. */

@@ -1,0 +1,16 @@
+import type { Executor } from './executor.js';
+
+/**
+ * Hands everything a guest made to the account it logs in to. Runs inside the
+ * login's transaction, before the guest account is deleted: whatever is not
+ * moved here goes with the guest by the foreign keys' cascade, so every table
+ * that holds rows of an account must appear here.
+ */
+export async function moveAccountData(trx: Executor, fromAccountId: string, toAccountId: string): Promise<void> {
+  await trx.updateTable('entries').set({ account_id: toAccountId }).where('account_id', '=', fromAccountId).execute();
+  await trx.updateTable('risk_assessments').set({ account_id: toAccountId }).where('account_id', '=', fromAccountId).execute();
+
+  // AVATAR: decide here whether the guest's avatar replaces, or yields to, the
+  // account's own (one row per account in `avatars`); until then the guest's
+  // avatar is deleted with the guest.
+}
