@@ -26,6 +26,7 @@ import dayRoutes from './routes/days/index.js';
 import insightRoutes from './routes/insights/index.js';
 import meRoutes from './routes/me/index.js';
 import riskRoutes from './routes/risk/index.js';
+import recognizeRoutes from './routes/recognize/index.js';
 
 export interface BuildOptions {
   /** false turns logging off (tests); an object is merged into the pino options. */
@@ -136,6 +137,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(insightRoutes, { prefix: '/api/insights' });
   await app.register(meRoutes, { prefix: '/api/me' });
   await app.register(riskRoutes, { prefix: '/api/risk' });
+  await app.register(recognizeRoutes, { prefix: '/api/recognize', recognition: config.recognition });
 
   await app.register(staticPlugin, { appDist: config.appDist });
   return app;

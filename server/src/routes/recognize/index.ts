@@ -1,0 +1,43 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { RecognitionResponse } from '@nuvora/wire';
+import type { RecognitionConfig } from '../../config.js';
+import { ApiError } from '../../errors.js';
+import { readSingleImagePart } from '../../images/index.js';
+import { createRecognitionService } from '../../recognition/index.js';
+import { SMALL_JSON } from '../../http/smallJson.js';
+
+export interface RecognizeRoutesOptions {
+  recognition: RecognitionConfig;
+}
+
+/** Photos from phone cameras, even before the app scales them down. */
+export const RECOGNITION_MAX_BYTES = 10 * 1024 * 1024;
+
+/**
+ * POST /api/recognize: one photo in, food candidates out. The photo lives only
+ * in memory for the length of the request; nothing of it is stored or logged.
+ */
+const recognizeRoutes: FastifyPluginAsyncTypebox<RecognizeRoutesOptions> = (app, opts) => {
+  const service = createRecognitionService(opts.recognition, app.catalogue);
+  // Each recognition costs a paid outside call, so the limit is per account, checked after the session is known.
+  const limit = app.rateLimit({
+    max: opts.recognition.rateLimit,
+    timeWindow: '1 minute',
+    keyGenerator: (request) => `recognize:${request.account?.id ?? request.ip}`,
+  });
+
+  app.post(
+    '/',
+    { preHandler: [app.requireAccount, limit], ...SMALL_JSON, schema: { response: { 200: RecognitionResponse } } },
+    async (request) => {
+      if (!service.available) {
+        throw new ApiError(503, 'recognition_unavailable', 'Food recognition is not configured on this server');
+      }
+      const photo = await readSingleImagePart(request, { maxBytes: RECOGNITION_MAX_BYTES });
+      return service.recognize(photo);
+    },
+  );
+  return Promise.resolve();
+};
+
+export default recognizeRoutes;
