@@ -31,6 +31,8 @@ import recognizeRoutes from './routes/recognize/index.js';
 export interface BuildOptions {
   /** false turns logging off (tests); an object is merged into the pino options. */
   logger?: boolean | Record<string, unknown>;
+  /** The time that login codes and tokens are judged by; real time unless a test moves it. */
+  clock?: () => Date;
 }
 
 /** Secrets and personal data that must never reach a log line, even if a later change starts logging headers or bodies. */
@@ -129,7 +131,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(authPlugin);
 
   await app.register(healthRoutes);
-  await app.register(authRoutes, { prefix: '/api/auth', rateLimit: config.authRateLimit });
+  await app.register(authRoutes, {
+    prefix: '/api/auth',
+    rateLimit: config.authRateLimit,
+    config,
+    now: opts.clock ?? (() => new Date()),
+  });
   await app.register(foodRoutes, { prefix: '/api/foods' });
   await app.register(recipeRoutes, { prefix: '/api/recipes' });
   await app.register(logRoutes, { prefix: '/api/logs' });

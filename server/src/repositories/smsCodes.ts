@@ -34,7 +34,7 @@ export function createSmsCodesRepository(db: Kysely<Database>) {
         .onConflict((oc) => oc.column('day').doUpdateSet({ sent: (eb) => eb('sms_daily_totals.sent', '+', delta) }))
         .returning('sent')
         .executeTakeFirstOrThrow();
-      return Number(row.sent);
+      return row.sent;
     },
 
     /** When messages went to this number since the given instant, oldest first. */
@@ -108,7 +108,7 @@ export function createSmsCodesRepository(db: Kysely<Database>) {
     async find(phone: string, trx: Executor = db): Promise<SmsCode | null> {
       const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
       if (row === undefined) return null;
-      return { phone: row.phone, codeHash: row.code_hash, attempts: Number(row.attempts), expiresAt: row.expires_at, createdAt: row.created_at };
+      return { phone: row.phone, codeHash: row.code_hash, attempts: row.attempts, expiresAt: row.expires_at, createdAt: row.created_at };
     },
 
     /** Removes the number's code; with a hash, only if that code is still the live one. */

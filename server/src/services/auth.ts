@@ -1,5 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { CarrierProviderError, CarrierTokenError, type CarrierLogin } from '../carrier/index.js';
+import { ApiError } from '../errors.js';
+import { isMainlandMobile } from '../sms/phone.js';
 import type { Database } from '../db/schema.js';
 import { moveAccountData } from '../repositories/accountData.js';
 import type { Account } from '../repositories/accounts.js';
@@ -73,6 +77,35 @@ export function createAuthService(db: Kysely<Database>, repos: Repositories) {
     async authenticate(token: string): Promise<Account | null> {
       if (!isWellFormedToken(token)) return null;
       return repos.sessions.findAccountByTokenHash(hashToken(token));
+    },
+  };
+}
+
+const TOKEN_REJECTIONS = {
+  invalid: 'onekey_token_invalid',
+  expired: 'onekey_token_expired',
+  used: 'onekey_token_used',
+} as const;
+
+export type OneKeyLoginService = ReturnType<typeof createOneKeyLoginService>;
+
+/** Login by the carrier's one-tap check: the number comes from the carrier's answer alone, never from the client. */
+export function createOneKeyLoginService(carrier: CarrierLogin, auth: AuthService, log: FastifyBaseLogger) {
+  return {
+    async verify(token: string, callerToken: string | undefined): Promise<Login> {
+      let phone: string;
+      try {
+        phone = await carrier.phoneForToken(token);
+      } catch (error) {
+        if (error instanceof CarrierTokenError) throw new ApiError(400, TOKEN_REJECTIONS[error.reason], error.message);
+        if (error instanceof CarrierProviderError) {
+          log.warn({ driver: carrier.name, reason: error.message }, 'carrier check failed');
+          throw new ApiError(502, 'onekey_provider_error', 'The carrier check did not answer; log in with an SMS code instead');
+        }
+        throw error;
+      }
+      if (!isMainlandMobile(phone)) throw new ApiError(502, 'onekey_provider_error', 'The carrier check answered no usable number');
+      return auth.loginPhone(phone, callerToken);
     },
   };
 }
