@@ -1,19 +1,136 @@
-import { PrimaryButton } from '#/ui/controls';
+import { useRef } from 'react';
+import { ApiClient } from '#/api/ApiClient';
+import { OneTap } from '#/features/auth/onetap';
+import { openRegisterPage } from '#/features/auth/RegisterPage';
+import { DEFENSE_SYSTEMS } from '#/models/systems';
+import { usePageStack, useStillShown } from '#/navigation/Navigator';
+import { HairLine, PrimaryButton, SecondaryButton } from '#/ui/controls';
+import { hideAppLoading, showAppLoading, showAppToast } from '#/ui/feedback';
 import { AppText, palette } from '#/ui/theme';
+import { MethodPage } from './MethodPage';
+import { RiskAssessmentPage } from './RiskAssessmentPage';
+import { SystemRow } from './SystemRow';
 
-/** The first screen after consent until onboarding is finished. */
-export function WelcomePage({ onFinish }: { onFinish: () => Promise<void> }) {
+type Then = () => void;
+
+/**
+ * The first screen after consent until onboarding is finished. It is the root
+ * page, so it counts as shown for as long as it is mounted, even under the
+ * pages it pushes; `onFinish` swaps it for the main screen.
+ */
+export function WelcomePage({ onFinish }: { onFinish: () => Promise<void> | void }) {
+  const stack = usePageStack();
+  const stillShown = useStillShown();
+  // Set while the loading overlay on screen is the one this page put up.
+  const ownsOverlay = useRef(false);
+
+  const _toAssessment = () => {
+    void stack.push(() => <RiskAssessmentPage onFinish={onFinish} />);
+  };
+
+  const _sms = (then: Then) => {
+    if (!stillShown()) return;
+    // The SMS page never closes itself: on success we return to this page and go on from here.
+    openRegisterPage(() => {
+      stack.popUntilFirst();
+      then();
+    });
+  };
+
+  const _onBusy = (busy: boolean) => {
+    if (busy) {
+      if (!stillShown()) return;
+      ownsOverlay.current = true;
+      showAppLoading();
+    } else if (stillShown() || ownsOverlay.current) {
+      // An overlay this page showed is taken down even once the page is gone:
+      // nothing else would ever close it, and it blocks the whole app.
+      ownsOverlay.current = false;
+      hideAppLoading();
+    }
+  };
+
+  const _login = (then: Then) => {
+    OneTap.start({
+      onFailure: () => {
+        // The SDK's own wording is not for the user; the fallback is.
+        if (stillShown()) showAppToast('改用验证码登录');
+        _sms(then);
+      },
+      onBusy: _onBusy,
+      onSuccess: () => {
+        if (stillShown()) then();
+      },
+      onSwitch: () => _sms(then),
+    }).catch(() => undefined);
+  };
+
+  const _routeAfterLogin = async () => {
+    let hasHistory = false;
+    try {
+      hasHistory = (await ApiClient.instance.riskHistory()).length > 0;
+    } catch {
+      // A failed history request counts as none: the questionnaire is a safe place to land.
+    }
+    if (!stillShown()) return;
+    if (hasHistory) void onFinish();
+    else _toAssessment();
+  };
+
+  const _start = () => {
+    if (ApiClient.instance.isLoggedIn) _toAssessment();
+    else _login(_toAssessment);
+  };
+
+  const _method = () => {
+    void stack.push(() => <MethodPage onStart={_start} />);
+  };
+
   return (
     <div
       className="safe-area"
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', background: palette.white }}
     >
-      <div style={{ padding: '96px 24px 0', textAlign: 'center' }}>
-        <h1 style={{ ...AppText.display(28), margin: 0, letterSpacing: 4 }}>Nuvora</h1>
-        <p style={{ ...AppText.body(palette.secondary, 14), marginTop: 12 }}>5×5×5</p>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 28 }}>
+        <img
+          src={`${import.meta.env.BASE_URL}assets/brand/logo.svg`}
+          alt=""
+          aria-hidden="true"
+          width={44}
+          height={44}
+          draggable={false}
+          style={{ display: 'block', width: 44, height: 44 }}
+        />
+        <div style={{ ...AppText.body(palette.ink, 16, 600), letterSpacing: 4, marginTop: 8 }}>Nuvora</div>
       </div>
-      <div style={{ padding: '0 24px 32px' }}>
-        <PrimaryButton label="开始我的 5×5×5" onPress={() => void onFinish()} />
+      <div style={{ padding: '0 24px', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        <h1 style={{ ...AppText.display(30), margin: '28px 0 0', whiteSpace: 'pre-line' }}>{'激活五大\n健康防御系统'}</h1>
+        <p style={{ ...AppText.body(palette.secondary, 14), margin: '10px 0 0' }}>用日常食物坚持 5×5×5，每天看得见覆盖度</p>
+        <ul aria-label="五大健康防御系统" style={{ listStyle: 'none', margin: '18px 0 0', padding: 0 }}>
+          {DEFENSE_SYSTEMS.map((system, i) => (
+            <li key={system}>
+              {i > 0 && <HairLine />}
+              <SystemRow system={system} />
+            </li>
+          ))}
+        </ul>
+        <div style={{ flex: 1 }} />
+        <div style={{ display: 'flex', gap: 10 }}>
+          <div style={{ flex: '1 1 0', minWidth: 0 }}>
+            <PrimaryButton label="开始评估" onPress={_start} />
+          </div>
+          <div style={{ flex: '1 1 0', minWidth: 0 }}>
+            <SecondaryButton label="了解方法" onPress={_method} />
+          </div>
+        </div>
+        <button
+          type="button"
+          onClick={() => _login(() => void _routeAfterLogin())}
+          style={{ display: 'block', width: '100%', textAlign: 'center', padding: '14px 0 18px' }}
+        >
+          <span style={AppText.body(palette.secondary, 13)}>已有账号？</span>
+          <span style={AppText.body(palette.accent, 13, 500)}>登录</span>
+        </button>
       </div>
     </div>
   );

@@ -1,0 +1,145 @@
+import { useEffect, useRef, useState } from 'react';
+import { ApiClient } from '#/api/ApiClient';
+import type { RiskAnswer, RiskAssessment, RiskQuestion } from '#/models/risk';
+import { usePageStack, useRoute, useStillShown } from '#/navigation/Navigator';
+import { OptRow, StepBar } from '#/ui/components';
+import { PrimaryButton } from '#/ui/controls';
+import { Spinner } from '#/ui/feedback';
+import { AppText, palette } from '#/ui/theme';
+import { RiskResultPage } from './RiskResultPage';
+
+/** Question id → chosen option position. A Map keeps each key where it was first set, which is the order sent for scoring. */
+type Answers = ReadonlyMap<number, number>;
+
+/** Titles of this many characters or more are set smaller so that they fit. */
+const LONG_TITLE = 13;
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** Counted as the reader sees characters, so an emoji or a combined mark is one. */
+export function titleSize(title: string): number {
+  let count = 0;
+  for (const _ of graphemes.segment(title)) if (++count >= LONG_TITLE) return 24;
+  return 28;
+}
+
+export function answerList(answers: Answers): RiskAnswer[] {
+  return [...answers].map(([questionId, optionIndex]) => ({ questionId, optionIndex }));
+}
+
+/**
+ * The health risk questionnaire, one question per screen. It never runs its
+ * completion action itself: it hands it on to the result page that replaces it.
+ */
+export function RiskAssessmentPage({ onFinish }: { onFinish: () => Promise<void> | void }) {
+  const stack = usePageStack();
+  const route = useRoute();
+  const stillShown = useStillShown();
+  const [assessment, setAssessment] = useState<RiskAssessment | null>(null);
+  const [index, setIndex] = useState(0);
+  const [answers, setAnswers] = useState<Answers>(new Map());
+  const [submitting, setSubmitting] = useState(false);
+  // Blocks a second submit before the disabled button is drawn.
+  const submittingNow = useRef(false);
+  const loadStarted = useRef(false);
+
+  useEffect(() => {
+    if (loadStarted.current) return;
+    loadStarted.current = true;
+    void (async () => {
+      try {
+        const loaded = await ApiClient.instance.riskQuestions();
+        if (stillShown()) setAssessment(loaded);
+      } catch {
+        // Silent: the spinner stays until the user leaves.
+      }
+    })();
+  }, [stillShown]);
+
+  const questions = assessment?.questions ?? [];
+  const question: RiskQuestion | undefined = questions[index];
+
+  if (!question) {
+    return (
+      <div className="safe-area" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: palette.white }}>
+        <Spinner />
+      </div>
+    );
+  }
+
+  const n = questions.length;
+  const isLast = index === n - 1;
+  const chosen = answers.get(question.id);
+
+  const _close = () => (route ? route.close() : stack.pop());
+
+  const _back = () => {
+    if (index === 0) _close();
+    else setIndex(index - 1);
+  };
+
+  const _submit = async () => {
+    if (submittingNow.current) return;
+    submittingNow.current = true;
+    setSubmitting(true);
+    try {
+      const result = await ApiClient.instance.scoreRisk(answerList(answers));
+      if (!stillShown()) return;
+      const resultPage = () => <RiskResultPage result={result} onFinish={onFinish} />;
+      if (stack.snapshot().at(-1)?.handle === route) {
+        void stack.replace(resultPage);
+      } else {
+        // Something was opened above us meanwhile; take our own place out and show the result on top.
+        _close();
+        void stack.push(resultPage);
+      }
+    } catch {
+      if (!stillShown()) return;
+      submittingNow.current = false;
+      setSubmitting(false);
+    }
+  };
+
+  const _next = () => {
+    if (index < n - 1) setIndex(index + 1);
+    else void _submit();
+  };
+
+  const _choose = (position: number) => {
+    setAnswers((prev) => new Map(prev).set(question.id, position));
+  };
+
+  const button = submitting ? (
+    <PrimaryButton label="评估中…" />
+  ) : (
+    <PrimaryButton label={isLast ? '查看结果' : '下一题'} onPress={chosen === undefined ? undefined : _next} />
+  );
+
+  return (
+    <div
+      className="safe-area"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: palette.white }}
+    >
+      <div style={{ padding: '10px 20px 0' }}>
+        <StepBar progress={(index + 1) / n} label={`${index + 1} / ${n}`} onBack={_back} />
+        <div style={{ ...AppText.body(palette.accent, 13, 500), marginTop: 22 }}>健康风险评估</div>
+        <h1 key={question.id} style={{ ...AppText.display(titleSize(question.title)), margin: '8px 0 0' }}>
+          {question.title}
+        </h1>
+        {question.sub !== null && (
+          <p style={{ ...AppText.body(palette.secondary, 14), margin: '8px 0 0' }}>{question.sub}</p>
+        )}
+      </div>
+      <div
+        role="group"
+        aria-label={question.title}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '18px 20px', display: 'flex', flexDirection: 'column', gap: 10 }}
+      >
+        {question.options.map((option, position) => (
+          <OptRow key={`${question.id}:${position}`} text={option.label} selected={chosen === position} onPress={() => _choose(position)} />
+        ))}
+      </div>
+      <div style={{ padding: '8px 20px 16px' }}>{button}</div>
+    </div>
+  );
+}
