@@ -115,7 +115,7 @@ describe('logging in', () => {
   });
 
   it('shows "请稍候…" while verifying, then the fixed toast on failure with the inputs kept', async () => {
-    const answer = deferred<void>();
+    const answer = deferred<undefined>();
     vi.spyOn(api, 'verifySmsCode').mockReturnValue(answer.promise);
     const { onSuccess } = open();
     type('13800138000', '0000');
@@ -144,7 +144,7 @@ describe('logging in', () => {
   });
 
   it('drops the answer silently when the page was closed meanwhile', async () => {
-    const answer = deferred<void>();
+    const answer = deferred<undefined>();
     vi.spyOn(api, 'verifySmsCode').mockReturnValue(answer.promise);
     const { onSuccess, route } = open();
     type('13800138000', '1234');
@@ -153,7 +153,7 @@ describe('logging in', () => {
     fireEvent.click(screen.getByRole('button', { name: '返回其他登录方式' }));
     await settle();
     expect(route.isShown()).toBe(false);
-    answer.resolve();
+    answer.resolve(undefined);
     await settle();
     expect(onSuccess).not.toHaveBeenCalled();
     expect(toast()).toBe('');
@@ -189,7 +189,7 @@ describe('requesting a code', () => {
   });
 
   it('needs no agreement, busies the login button while sending, and ignores a second tap meanwhile', async () => {
-    const answer = deferred<void>();
+    const answer = deferred<undefined>();
     const send = vi.spyOn(api, 'sendSmsCode').mockReturnValue(answer.promise);
     open();
     type('13800138000');
@@ -197,14 +197,14 @@ describe('requesting a code', () => {
     expect(submitButton().textContent).toBe('请稍候…');
     await getCode();
     expect(send).toHaveBeenCalledTimes(1);
-    answer.resolve();
+    answer.resolve(undefined);
     await settle();
     expect(submitButton().textContent).toBe('登录 / 注册');
   });
 
   it('keeps the login busy until a login that overlaps a send has ended', async () => {
-    const sent = deferred<void>();
-    const verified = deferred<void>();
+    const sent = deferred<undefined>();
+    const verified = deferred<undefined>();
     vi.spyOn(api, 'sendSmsCode').mockReturnValue(sent.promise);
     vi.spyOn(api, 'verifySmsCode').mockReturnValue(verified.promise);
     open();
@@ -212,7 +212,7 @@ describe('requesting a code', () => {
     tapAgreement();
     await submit();
     await getCode();
-    sent.resolve();
+    sent.resolve(undefined);
     await settle();
     expect(submitButton().textContent).toBe('请稍候…');
     verified.reject(new Error('x'));
@@ -246,13 +246,13 @@ describe('requesting a code', () => {
   });
 
   it('starts no countdown and shows nothing when the page closed while sending', async () => {
-    const answer = deferred<void>();
+    const answer = deferred<undefined>();
     vi.spyOn(api, 'sendSmsCode').mockReturnValue(answer.promise);
     const { route } = open();
     type('13800138000');
     await getCode();
     act(() => route.close());
-    answer.resolve();
+    answer.resolve(undefined);
     await settle();
     expect(vi.getTimerCount()).toBe(0);
     expect(toast()).toBe('');
