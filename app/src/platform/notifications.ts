@@ -1,4 +1,8 @@
-import { LocalNotifications, type LocalNotificationSchema } from '@capacitor/local-notifications';
+import {
+  LocalNotifications,
+  type LocalNotificationSchema,
+  type LocalNotificationsPlugin,
+} from '@capacitor/local-notifications';
 import { isNative, platformName } from './native';
 
 /**
@@ -63,7 +67,22 @@ declare global {
 
 const DAY_MS = 86_400_000;
 
-export function nativeScheduler(plugin = LocalNotifications, platform = platformName()): NotificationScheduler {
+/** The part of the plugin the scheduler uses. */
+export type NotificationsPlugin = Pick<
+  LocalNotificationsPlugin,
+  | 'createChannel'
+  | 'requestPermissions'
+  | 'checkExactNotificationSetting'
+  | 'changeExactNotificationSetting'
+  | 'schedule'
+  | 'cancel'
+  | 'removeDeliveredNotificationsById'
+>;
+
+export function nativeScheduler(
+  plugin: NotificationsPlugin = LocalNotifications,
+  platform = platformName(),
+): NotificationScheduler {
   // Asked at most once per process, so a user who declined is not sent to
   // the system screen on every change of the switch.
   let exactAsked = false;

@@ -17,8 +17,6 @@ export const DAILY_NOTICE: DailyNotice = {
   channel: { id: 'daily_reminder', name: '每日提醒', description: '每天提醒记录 5×5×5' },
 };
 
-const DAY_MS = 86_400_000;
-
 export interface HourMinute {
   readonly hour: number;
   readonly minute: number;
@@ -31,12 +29,14 @@ export function formatReminderTime({ hour, minute }: HourMinute): string {
 
 /**
  * The first firing: today at hour:minute:00 on the device's clock, or, when
- * that is not later than now, 24 hours after it. A time picked in the
- * current minute therefore waits for tomorrow.
+ * that is not later than now, tomorrow at that time. A time picked in the
+ * current minute therefore waits for tomorrow. Tomorrow is a calendar day,
+ * not 24 hours, so a clock change overnight does not shift it by an hour.
  */
 export function firstFiring(now: Date, hour: number, minute: number): Date {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0);
-  return today.getTime() > now.getTime() ? today : new Date(today.getTime() + DAY_MS);
+  const on = (day: number) => new Date(now.getFullYear(), now.getMonth(), day, hour, minute, 0, 0);
+  const today = on(now.getDate());
+  return today.getTime() > now.getTime() ? today : on(now.getDate() + 1);
 }
 
 /** The wall-clock time of `instant` in `zone`. */
