@@ -329,3 +329,43 @@ describe('risk requests', () => {
     await expect(call(api)).rejects.toThrow(error);
   });
 });
+
+describe('login requests', () => {
+  const account = { token: 'acc-1', userId: 'u7', isGuest: false, phone: '13800138000' };
+
+  it('one-tap and SMS logins post their bodies and store the answer as the session', async () => {
+    const t = setup({ answers: [json({}), json(account), json({ ...account, token: 'acc-2' })] });
+    await t.api.sendSmsCode('13800138000');
+    await t.api.verifySmsCode('13800138000', '1234');
+    expect([t.api.token, t.api.isLoggedIn, t.api.phone]).toEqual(['acc-1', true, '13800138000']);
+    await t.api.onekeyVerify('carrier-token');
+    expect(t.secure.dump()).toEqual({ auth_token: 'acc-2' });
+    expect(t.prefTexts.dump()).toEqual({ auth_user_id: 'u7', auth_is_guest: 'false', auth_phone: '13800138000' });
+    expect(t.sent.map((s) => [s.method, s.url.replace('https://api.example.test', ''), s.body])).toEqual([
+      ['POST', '/api/auth/phone/start', '{"phone":"13800138000"}'],
+      ['POST', '/api/auth/phone/verify', '{"phone":"13800138000","code":"1234"}'],
+      ['POST', '/api/auth/onekey/verify', '{"token":"carrier-token"}'],
+    ]);
+  });
+
+  it.each([
+    { call: (api: ApiClient) => api.onekeyVerify('t'), answer: json({ code: 'onekey_token_invalid' }, 401), error: 'POST /api/auth/onekey/verify -> 401' },
+    { call: (api: ApiClient) => api.verifySmsCode('13800138000', '0000'), answer: json({ code: 'sms_code_wrong' }, 400), error: 'POST /api/auth/phone/verify -> 400' },
+    { call: (api: ApiClient) => api.verifySmsCode('13800138000', '0000'), answer: json({ userId: 'u1' }), error: 'no token' },
+    { call: (api: ApiClient) => api.sendSmsCode('13800138000'), answer: json({ code: 'sms_cooldown' }, 429), error: 'POST /api/auth/phone/start -> 429' },
+  ])('a failed login leaves the stored guest session: $error', async ({ call, answer, error }) => {
+    const t = setup({ secure: { auth_token: 'guest' }, prefs: { auth_user_id: 'g', auth_is_guest: 'true' } });
+    await t.api.ensureSession();
+    t.fetch.mockResolvedValueOnce(answer);
+    await expect(call(t.api)).rejects.toThrow(error);
+    expect(t.secure.dump()).toEqual({ auth_token: 'guest' });
+    expect(t.prefTexts.dump()).toEqual({ auth_user_id: 'g', auth_is_guest: 'true' });
+  });
+
+  it('reads the development one-tap token and refuses an answer without one', async () => {
+    const t = setup({ answers: [json({ token: 'dev-1', maskedPhone: '138****8000' }), json({ maskedPhone: 'x' })] });
+    expect(await t.api.onekeyDevToken()).toEqual({ token: 'dev-1', maskedPhone: '138****8000' });
+    expect(t.sent[0]).toMatchObject({ method: 'POST', url: 'https://api.example.test/api/auth/onekey/dev-token', body: '{}' });
+    await expect(t.api.onekeyDevToken()).rejects.toThrow(/token/);
+  });
+});

@@ -45,7 +45,10 @@ export interface CarrierLoginPlugin {
   init(options: { config: Record<string, string | number | boolean> }): Promise<{ ok: boolean }>;
   openLoginPage(options: { timeout: number }): Promise<void>;
   closeLoginPage(): Promise<void>;
-  addListener(eventName: 'carrierEvent', listener: (event: Record<string, unknown>) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'carrierEvent',
+    listener: (event: Record<string, unknown>) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 const EVENT_KEYS = ['resultCode', 'msg', 'token', 'requestId', 'innerMsg', 'innerCode'] as const;
@@ -87,6 +90,8 @@ let opened: CarrierLogin | null = null;
 
 /** The SDK for the platform at hand (once per process). */
 export function openCarrierLogin(): CarrierLogin {
-  opened ??= isNative() ? nativeCarrierLogin(registerPlugin<CarrierLoginPlugin>('CarrierLogin')) : webCarrierLogin();
+  opened ??= isNative()
+    ? nativeCarrierLogin(registerPlugin<CarrierLoginPlugin>('CarrierLogin'))
+    : webCarrierLogin();
   return opened;
 }

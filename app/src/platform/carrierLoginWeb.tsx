@@ -3,7 +3,13 @@ import { rootStack, type PageStack, type RouteHandle } from '#/navigation/routes
 import { BackChevron } from '#/ui/controls';
 import { AppText, palette } from '#/ui/theme';
 import { useState } from 'react';
-import { CODE_PAGE_SHOWN, CODE_SUCCESS, type CarrierConfig, type CarrierEvent, type CarrierLogin } from './carrierLogin';
+import {
+  CODE_PAGE_SHOWN,
+  CODE_SUCCESS,
+  type CarrierConfig,
+  type CarrierEvent,
+  type CarrierLogin,
+} from './carrierLogin';
 
 /**
  * The carrier SDK as a browser plays it. There is no SIM to ask, so the
@@ -44,7 +50,8 @@ export function webCarrierLogin(deps: WebCarrierDeps = defaultDeps()): CarrierLo
         config={config}
         maskedPhone={number.maskedPhone}
         onLogin={() => {
-          if (page === route) emit({ resultCode: CODE_SUCCESS, msg: '获取token成功', token: number.token });
+          if (page === route)
+            emit({ resultCode: CODE_SUCCESS, msg: '获取token成功', token: number.token });
         }}
         onSwitch={() => {
           if (page === route) emit({ resultCode: CODE_USER_SWITCH, msg: '用户切换其他登录方式' });
@@ -152,7 +159,15 @@ export function CarrierLoginPage({
           paddingTop: hideStatusBar ? 0 : 'env(safe-area-inset-top)',
         }}
       >
-        <div style={{ position: 'relative', height: 44, display: 'flex', alignItems: 'center', padding: '0 12px' }}>
+        <div
+          style={{
+            position: 'relative',
+            height: 44,
+            display: 'flex',
+            alignItems: 'center',
+            padding: '0 12px',
+          }}
+        >
           <BackChevron />
           <h1
             style={{
@@ -169,12 +184,33 @@ export function CarrierLoginPage({
           </h1>
         </div>
       </div>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '48px 32px 0' }}>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: '48px 32px 0',
+        }}
+      >
         {config.logoIsHidden !== true && (
-          <img src="/assets/brand/logo.svg" alt="" width={72} height={72} style={{ marginBottom: 32 }} />
+          <img
+            src="/assets/brand/logo.svg"
+            alt=""
+            width={72}
+            height={72}
+            style={{ marginBottom: 32 }}
+          />
         )}
-        <div style={AppText.numeral(26, text(config, 'numberColor', palette.ink))}>{maskedPhone}</div>
-        <div style={{ ...AppText.body(text(config, 'sloganTextColor', palette.muted), 12), marginTop: 10 }}>
+        <div style={AppText.numeral(26, text(config, 'numberColor', palette.ink))}>
+          {maskedPhone}
+        </div>
+        <div
+          style={{
+            ...AppText.body(text(config, 'sloganTextColor', palette.muted), 12),
+            marginTop: 10,
+          }}
+        >
           开发环境模拟运营商认证
         </div>
         <button
@@ -198,7 +234,11 @@ export function CarrierLoginPage({
         <button
           type="button"
           onClick={onSwitch}
-          style={{ marginTop: 20, padding: 8, ...AppText.body(text(config, 'changeBtnTextColor', palette.accent), 14) }}
+          style={{
+            marginTop: 20,
+            padding: 8,
+            ...AppText.body(text(config, 'changeBtnTextColor', palette.accent), 14),
+          }}
         >
           {text(config, 'changeBtnTitle', '')}
         </button>

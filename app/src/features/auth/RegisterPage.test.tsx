@@ -92,27 +92,33 @@ describe('logging in', () => {
     // The code is checked before the agreement.
     { code: '123', agree: false, toast: '请输入验证码' },
     { code: '1234', agree: false, toast: '请先同意服务协议与隐私政策' },
-  ])('refuses code "$code" (agreed: $agree) with "$toast" and sends nothing', async ({ code, agree, toast: text }) => {
-    const verify = vi.spyOn(api, 'verifySmsCode').mockResolvedValue();
-    open();
-    type('13800138000', code);
-    if (agree) tapAgreement();
-    await submit();
-    expect(toast()).toBe(text);
-    expect(verify).not.toHaveBeenCalled();
-  });
+  ])(
+    'refuses code "$code" (agreed: $agree) with "$toast" and sends nothing',
+    async ({ code, agree, toast: text }) => {
+      const verify = vi.spyOn(api, 'verifySmsCode').mockResolvedValue();
+      open();
+      type('13800138000', code);
+      if (agree) tapAgreement();
+      await submit();
+      expect(toast()).toBe(text);
+      expect(verify).not.toHaveBeenCalled();
+    },
+  );
 
-  it.each(['1234', '12345', ' 123456 '])('sends the code "%s" trimmed and runs the success action, staying open', async (code) => {
-    const verify = vi.spyOn(api, 'verifySmsCode').mockResolvedValue();
-    const { onSuccess, route } = open();
-    type('13800138000', code);
-    tapAgreement();
-    await submit();
-    expect(verify.mock.calls).toEqual([['13800138000', code.trim()]]);
-    expect(onSuccess).toHaveBeenCalledTimes(1);
-    expect(route.isShown()).toBe(true);
-    expect(submitButton().textContent).toBe('登录 / 注册');
-  });
+  it.each(['1234', '12345', ' 123456 '])(
+    'sends the code "%s" trimmed and runs the success action, staying open',
+    async (code) => {
+      const verify = vi.spyOn(api, 'verifySmsCode').mockResolvedValue();
+      const { onSuccess, route } = open();
+      type('13800138000', code);
+      tapAgreement();
+      await submit();
+      expect(verify.mock.calls).toEqual([['13800138000', code.trim()]]);
+      expect(onSuccess).toHaveBeenCalledTimes(1);
+      expect(route.isShown()).toBe(true);
+      expect(submitButton().textContent).toBe('登录 / 注册');
+    },
+  );
 
   it('shows "请稍候…" while verifying, then the fixed toast on failure with the inputs kept', async () => {
     const answer = deferred<undefined>();
@@ -128,7 +134,10 @@ describe('logging in', () => {
     expect(toast()).toBe('验证码错误或已过期');
     expect(onSuccess).not.toHaveBeenCalled();
     expect(submitButton()).toHaveProperty('disabled', false);
-    expect([(phoneField() as HTMLInputElement).value, (codeField() as HTMLInputElement).value]).toEqual(['13800138000', '0000']);
+    expect([
+      (phoneField() as HTMLInputElement).value,
+      (codeField() as HTMLInputElement).value,
+    ]).toEqual(['13800138000', '0000']);
     expect(screen.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
   });
 

@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { ApiClient } from '#/api/ApiClient';
 import { legalRichText } from '#/features/legal/LegalPages';
 import { usePageStack, useRoute, useStillShown } from '#/navigation/Navigator';
@@ -140,18 +147,31 @@ export function RegisterPage({ onSuccess }: { onSuccess: () => void }) {
   const close = () => (route ? route.close() : stack.pop());
 
   return (
-    <div className="safe-area" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: palette.white }}>
+    <div
+      className="safe-area"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: palette.white,
+      }}
+    >
       <div style={{ padding: '8px 24px 0' }}>
         <BackChevron />
       </div>
       <div style={{ padding: '12px 24px 0', display: 'flex', flexDirection: 'column' }}>
         <h1 style={{ ...AppText.display(26), margin: 0 }}>手机号登录</h1>
-        <p style={{ ...AppText.body(palette.secondary, 14), margin: '10px 0 28px', lineHeight: 1.5 }}>
+        <p
+          style={{ ...AppText.body(palette.secondary, 14), margin: '10px 0 28px', lineHeight: 1.5 }}
+        >
           未注册的手机号将自动创建账号，登录后多设备同步
         </p>
         <_Field>
           <span style={AppText.body(palette.ink, 15, 500)}>+86</span>
-          <span aria-hidden="true" style={{ width: 1, height: 18, background: palette.placeholder, margin: '0 12px' }} />
+          <span
+            aria-hidden="true"
+            style={{ width: 1, height: 18, background: palette.placeholder, margin: '0 12px' }}
+          />
           <input
             type="tel"
             inputMode="tel"
@@ -178,12 +198,18 @@ export function RegisterPage({ onSuccess }: { onSuccess: () => void }) {
             style={{ ...bareInput, ...AppText.body(palette.ink, 15) }}
           />
           {countdown > 0 ? (
-            <span style={{ ...AppText.body(palette.muted, 14), flexShrink: 0 }}>{`${countdown} s 后重发`}</span>
+            <span
+              style={{ ...AppText.body(palette.muted, 14), flexShrink: 0 }}
+            >{`${countdown} s 后重发`}</span>
           ) : (
             <button
               type="button"
               onClick={() => void _getCode()}
-              style={{ ...AppText.body(palette.accent, 14), flexShrink: 0, padding: '8px 0 8px 12px' }}
+              style={{
+                ...AppText.body(palette.accent, 14),
+                flexShrink: 0,
+                padding: '8px 0 8px 12px',
+              }}
             >
               获取验证码
             </button>
@@ -196,12 +222,21 @@ export function RegisterPage({ onSuccess }: { onSuccess: () => void }) {
             if (e.target instanceof Element && e.target.closest('a')) return;
             setAgreed((a) => !a);
           }}
-          style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '18px 0 24px', cursor: 'pointer' }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            margin: '18px 0 24px',
+            cursor: 'pointer',
+          }}
         >
           <_CheckMark checked={agreed} />
           {legalRichText(stack)}
         </div>
-        <PrimaryButton label={busy ? '请稍候…' : '登录 / 注册'} onPress={busy ? undefined : () => void _submit()} />
+        <PrimaryButton
+          label={busy ? '请稍候…' : '登录 / 注册'}
+          onPress={busy ? undefined : () => void _submit()}
+        />
       </div>
       <div style={{ flex: 1 }} />
       <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 24px 24px' }}>
@@ -247,10 +282,23 @@ function _CheckMark({ checked }: { checked: boolean }) {
     border: checked ? `1.5px solid ${palette.accent}` : `1.5px solid ${palette.placeholder}`,
   };
   return (
-    <button type="button" role="checkbox" aria-checked={checked} aria-label="同意服务协议与隐私政策" style={box}>
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={checked}
+      aria-label="同意服务协议与隐私政策"
+      style={box}
+    >
       {checked && (
         <svg width={10} height={10} viewBox="0 0 24 24" aria-hidden="true">
-          <path d="m5 12.5 4.5 4.5L19 7.5" fill="none" stroke={palette.white} strokeWidth={3} strokeLinecap="round" strokeLinejoin="round" />
+          <path
+            d="m5 12.5 4.5 4.5L19 7.5"
+            fill="none"
+            stroke={palette.white}
+            strokeWidth={3}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
         </svg>
       )}
     </button>

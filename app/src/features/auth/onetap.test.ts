@@ -63,7 +63,12 @@ describe('one attempt, event by event', () => {
       name: 'verification failed',
       event: { resultCode: '600000', token: 'tok-1' },
       verify: () => Promise.reject(new Error('POST /api/auth/onekey/verify -> 401')),
-      then: ['busy true', 'busy false', 'close', 'failure: 登录校验失败：POST /api/auth/onekey/verify -> 401'],
+      then: [
+        'busy true',
+        'busy false',
+        'close',
+        'failure: 登录校验失败：POST /api/auth/onekey/verify -> 401',
+      ],
     },
     {
       name: 'success code without a token',
@@ -116,7 +121,12 @@ describe('one attempt, event by event', () => {
     await oneTap.start(recorder(log));
     await emit(PAGE_SHOWN);
     await emit({ resultCode: '600000', token: 'tok-9' });
-    expect(log.filter((line) => line.startsWith('busy'))).toEqual(['busy true', 'busy false', 'busy true', 'busy false']);
+    expect(log.filter((line) => line.startsWith('busy'))).toEqual([
+      'busy true',
+      'busy false',
+      'busy true',
+      'busy false',
+    ]);
     expect(verify.mock.calls).toEqual([['tok-9']]);
   });
 

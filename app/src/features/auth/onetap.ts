@@ -1,5 +1,11 @@
 import { ApiClient } from '#/api/ApiClient';
-import { CODE_SUCCESS, openCarrierLogin, type CarrierConfig, type CarrierEvent, type CarrierLogin } from '#/platform/carrierLogin';
+import {
+  CODE_SUCCESS,
+  openCarrierLogin,
+  type CarrierConfig,
+  type CarrierEvent,
+  type CarrierLogin,
+} from '#/platform/carrierLogin';
 
 /** What the page that starts a login learns about it; it shows its own overlay and toasts. */
 export interface OneTapCallbacks {
