@@ -32,12 +32,12 @@ describe('the first firing', () => {
 
 describe('Reminders', () => {
   it('initialises once, cancels before arming, and arms notice 1001 for the next occurrence', async () => {
-    const { scheduler, log, state } = fakeScheduler();
+    const { scheduler, init, log, state } = fakeScheduler();
     const reminders = createReminders({ scheduler: () => scheduler, now: () => at(7, 19, 30) });
     await reminders.scheduleDaily(21, 15);
     await reminders.scheduleDaily(7, 5);
     expect(log).toEqual(['init', 'cancel 1001', 'schedule 21:15', 'cancel 1001', 'schedule 07:05']);
-    expect(scheduler.init).toHaveBeenCalledWith({
+    expect(init).toHaveBeenCalledWith({
       id: 'daily_reminder',
       name: '每日提醒',
       description: '每天提醒记录 5×5×5',

@@ -18,8 +18,8 @@ async function open(
   { permission = Promise.resolve(true), scheduleError }: { permission?: Promise<boolean>; scheduleError?: Error } = {},
 ) {
   const texts = memoryTexts(stored);
-  const fake = fakeScheduler({ requestPermission: vi.fn(() => permission) });
-  if (scheduleError) fake.scheduler.scheduleDaily = vi.fn(() => Promise.reject(scheduleError));
+  const fake = fakeScheduler(scheduleError ? { scheduleDaily: () => Promise.reject(scheduleError) } : {});
+  fake.requestPermission.mockImplementation(() => permission);
   const reminders = createReminders({ scheduler: () => fake.scheduler, now: () => NOW });
   const openSettings = vi.fn((_screen: SettingsScreen) => Promise.resolve());
   renderApp(<p>home</p>);
@@ -80,7 +80,7 @@ describe('reminder page on opening', () => {
     expect(screen.getByText('到点提醒你记录今天的 5×5×5')).toBeTruthy();
   });
 
-  it.each([
+  it.each<{ stored: Record<string, string>; on: boolean; time: string }>([
     { stored: {}, on: true, time: '20:00' },
     { stored: { pref_reminder_time: '7:5' }, on: true, time: '07:05' },
     { stored: { pref_reminder_time: '早上', pref_reminder_on: 'false' }, on: false, time: '20:00' },
@@ -97,19 +97,19 @@ describe('reminder page on opening', () => {
 
 describe('reminder switch', () => {
   it('off stores false and cancels quietly; on again asks and arms at the stored time', async () => {
-    const { texts, log, state, scheduler } = await open({ pref_reminder_on: 'true', pref_reminder_time: '07:05' });
+    const { texts, log, state, requestPermission } = await open({ pref_reminder_on: 'true', pref_reminder_time: '07:05' });
     fireEvent.click(toggle());
     await settle();
     expect(texts.dump()).toEqual({ pref_reminder_on: 'false', pref_reminder_time: '07:05' });
     expect(log).toEqual(['init', 'cancel 1001']);
-    expect(scheduler.requestPermission).not.toHaveBeenCalled();
+    expect(requestPermission).not.toHaveBeenCalled();
     expect(toast()).toBe('');
     expect(timeButton()).toBeNull();
 
     fireEvent.click(toggle());
     await settle();
     expect(texts.dump()).toEqual({ pref_reminder_on: 'true', pref_reminder_time: '07:05' });
-    expect(scheduler.requestPermission).toHaveBeenCalledOnce();
+    expect(requestPermission).toHaveBeenCalledOnce();
     expect(state.armed?.time.firstAt).toEqual(new Date(2026, 2, 8, 7, 5));
     expect(toast()).toBe('已设置每天 07:05 提醒');
   });
