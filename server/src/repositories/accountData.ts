@@ -1,3 +1,4 @@
+import { moveAvatar } from './avatars.js';
 import type { Executor } from './executor.js';
 
 /**
@@ -9,8 +10,5 @@ import type { Executor } from './executor.js';
 export async function moveAccountData(trx: Executor, fromAccountId: string, toAccountId: string): Promise<void> {
   await trx.updateTable('entries').set({ account_id: toAccountId }).where('account_id', '=', fromAccountId).execute();
   await trx.updateTable('risk_assessments').set({ account_id: toAccountId }).where('account_id', '=', fromAccountId).execute();
-
-  // AVATAR: decide here whether the guest's avatar replaces, or yields to, the
-  // account's own (one row per account in `avatars`); until then the guest's
-  // avatar is deleted with the guest.
+  await moveAvatar(trx, fromAccountId, toAccountId);
 }
