@@ -38,7 +38,7 @@ function _ZoneBar({ position }: { position: number }) {
         style={{ position: 'absolute', left: 0, right: 0, top: 6, height: 10, display: 'flex', borderRadius: 5, overflow: 'hidden' }}
       >
         {ZONE_BANDS.map((band) => (
-          <div key={band.label} data-testid="zone-segment" style={{ flex: `${band.share} 1 0`, background: cssColor(band.color) }} />
+          <div key={band.label} data-testid="zone-segment" style={{ flexGrow: band.share, flexShrink: 1, flexBasis: 0, background: cssColor(band.color) }} />
         ))}
       </div>
       <div
@@ -98,7 +98,7 @@ export function RiskResultPage({ result, onFinish }: { result: RiskResult; onFin
             <span
               key={band.label}
               data-testid="zone-label"
-              style={{ flex: `${band.share} 1 0`, minWidth: 0, textAlign: 'center', ...AppText.body(band.labelColor, 11.5, band.labelWeight) }}
+              style={{ flexGrow: band.share, flexShrink: 1, flexBasis: 0, minWidth: 0, textAlign: 'center', ...AppText.body(band.labelColor, 11.5, band.labelWeight) }}
             >
               {band.label}
             </span>
