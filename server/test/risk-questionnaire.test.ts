@@ -141,35 +141,27 @@ describe('a broken questionnaire file', () => {
 });
 
 describe('the position on the zone bar', () => {
-  const position = (score: number) => barPosition(score, shipped.zones, shipped.maxScore);
+  const position = (score: number) => barPosition(score, shipped.maxScore);
+  // The app's segments meet at 9.5/29 and 18.5/29 (328, 310 and 362 thousandths).
+  const segmentOf = (p: number) => (p < 9.5 / 29 ? 'green' : p < 18.5 / 29 ? 'yellow' : 'red');
 
   it.each([
-    { score: 0, expected: 0, where: 'left end of green' },
-    { score: 3, expected: (3 / 9) * (9.5 / 29), where: 'inside green' },
-    { score: 9, expected: 9.5 / 29, where: 'right edge of green' },
-    { score: 10, expected: 9.5 / 29, where: 'left edge of yellow' },
-    { score: 14, expected: 14 / 29, where: 'middle of yellow' },
-    { score: 18, expected: 18.5 / 29, where: 'right edge of yellow' },
-    { score: 19, expected: 18.5 / 29, where: 'left edge of red' },
-    { score: 24, expected: 23.75 / 29, where: 'middle of red' },
-    { score: 29, expected: 1, where: 'right end of red' },
-  ])('puts $score at the $where', ({ score, expected }) => {
+    { score: 0, expected: 0 },
+    { score: 9, expected: 9 / 29 },
+    { score: 10, expected: 10 / 29 },
+    { score: 18, expected: 18 / 29 },
+    { score: 19, expected: 19 / 29 },
+    { score: 29, expected: 1 },
+  ])('puts $score at $expected', ({ score, expected }) => {
     expect(position(score)).toBeCloseTo(expected, 12);
   });
 
-  it("meets the app's segment shares (328, 310, 362 thousandths) at the band edges", () => {
-    expect(position(9)).toBeCloseTo(0.328, 3);
-    expect(position(18)).toBeCloseTo(0.638, 3);
-  });
-
-  it('never goes back as the score rises, and keeps every score inside its own band', () => {
+  it('puts every score on its own band\'s segment, rising with the score', () => {
     let previous = -1;
     for (let score = 0; score <= 29; score++) {
       const p = position(score);
-      expect(p, `score ${score}`).toBeGreaterThanOrEqual(previous);
-      const zone = zoneOf(score, shipped.zones);
-      expect(p).toBeGreaterThanOrEqual(zone.min === 0 ? 0 : (zone.min - 0.5) / 29);
-      expect(p).toBeLessThanOrEqual(zone.max === 29 ? 1 : (zone.max + 0.5) / 29);
+      expect(p, `score ${score}`).toBeGreaterThan(previous);
+      expect(segmentOf(p), `score ${score}`).toBe(zoneOf(score, shipped.zones).key);
       previous = p;
     }
   });

@@ -100,11 +100,11 @@ describeEachDialect('risk self-assessment', (dialect) => {
 
     it.each([
       { total: 0, zone: 'green', position: 0 },
-      { total: 9, zone: 'green', position: 9.5 / 29 },
-      { total: 10, zone: 'yellow', position: 9.5 / 29 },
+      { total: 9, zone: 'green', position: 9 / 29 },
+      { total: 10, zone: 'yellow', position: 10 / 29 },
       { total: 14, zone: 'yellow', position: 14 / 29 },
-      { total: 18, zone: 'yellow', position: 18.5 / 29 },
-      { total: 19, zone: 'red', position: 18.5 / 29 },
+      { total: 18, zone: 'yellow', position: 18 / 29 },
+      { total: 19, zone: 'red', position: 19 / 29 },
       { total: 29, zone: 'red', position: 1 },
     ])('answers $total points as the $zone zone', async ({ total, zone, position }) => {
       const result = await scored(token, answersFor(total));
@@ -188,7 +188,7 @@ describeEachDialect('risk self-assessment', (dialect) => {
         zoneKey: 'yellow',
         zoneLabel: '中等风险',
         zoneColor: '#E0A82E',
-        position: expect.closeTo(9.5 / 29 + (2 / 8) * (9 / 29), 12) as number,
+        position: expect.closeTo(12 / 29, 12) as number,
         createdAt: expect.stringMatching(ISO_UTC) as string,
       });
       for (const item of list) expect(item.createdAt >= before).toBe(true);

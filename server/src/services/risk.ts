@@ -68,29 +68,14 @@ export function zoneOf(score: number, zones: readonly ZoneEntry[]): ZoneEntry {
 }
 
 /**
- * Where a score lies on the zone bar, 0 (left end) to 1 (right end).
- *
- * The bar is the 0–maxScore scale with each band boundary halfway between the
- * neighbouring bands' scores: for 0–9 | 10–18 | 19–29 on 0–29 the boundaries
- * lie at 9.5/29 and 18.5/29, which is where the app's segments (328, 310 and
- * 362 thousandths) meet. Band k spans the bar from
- *   lo = 0 for the first band, else (min − 0.5) / maxScore
- *   hi = 1 for the last band,  else (max + 0.5) / maxScore
- * and its scores are spread evenly over that span, its lowest score at lo and
- * its highest at hi:
- *   position = lo + (score − min) / (max − min) × (hi − lo)
- * So a score at a band's edge sits at that band's edge of the bar, and every
- * score stays within its own band's segment. A band of a single score sits at
- * its segment's middle.
+ * Where a score lies on the zone bar, 0 (left end) to 1 (right end): the score
+ * as a share of the maximum. The app splits its bar at the midpoints between
+ * bands (9.5/29 and 18.5/29 for 0–9 | 10–18 | 19–29), so every whole score
+ * lands strictly inside its own band's segment and two scores never share a
+ * spot: 9 stays on green, 10 on yellow.
  */
-export function barPosition(score: number, zones: readonly ZoneEntry[], maxScore: number): number {
-  const zone = zoneOf(score, zones);
-  const first = zone === zones[0];
-  const last = zone === zones[zones.length - 1];
-  const lo = first ? 0 : (zone.min - 0.5) / maxScore;
-  const hi = last ? 1 : (zone.max + 0.5) / maxScore;
-  const along = zone.max === zone.min ? 0.5 : (score - zone.min) / (zone.max - zone.min);
-  return Math.min(1, Math.max(0, lo + Math.min(1, Math.max(0, along)) * (hi - lo)));
+export function barPosition(score: number, maxScore: number): number {
+  return Math.min(1, Math.max(0, score / maxScore));
 }
 
 function publicQuestion(question: QuestionEntry): RiskAssessment['questions'][number] {
@@ -137,7 +122,7 @@ export function createRiskService(_db: Kysely<Database>, repos: Repositories, qu
       zoneKey: stored.zoneKey,
       zoneLabel: zone.label,
       zoneColor: zone.color,
-      position: barPosition(stored.score, questionnaire.zones, questionnaire.maxScore),
+      position: barPosition(stored.score, stored.maxScore),
       createdAt: stored.createdAt,
     };
   }
@@ -168,7 +153,7 @@ export function createRiskService(_db: Kysely<Database>, repos: Repositories, qu
         zoneColor: zone.color,
         summary: zone.summary,
         actions: [...zone.actions],
-        position: barPosition(total, questionnaire.zones, questionnaire.maxScore),
+        position: barPosition(total, questionnaire.maxScore),
         ...(sex === undefined ? {} : { sex }),
       };
     },
