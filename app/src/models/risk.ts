@@ -1,3 +1,4 @@
+import type * as Wire from '@nuvora/wire';
 import type { Json, JsonObject } from './json';
 import {
   asListOf,
@@ -18,17 +19,6 @@ import { hexColor } from './systems';
  * The health risk self-assessment as the server defines and scores it. The
  * app shows what it receives; only the defaults for missing keys are its own.
  */
-// Key names stay unchecked until the shared risk schemas are in @nuvora/wire.
-type Loose = Record<string, unknown>;
-// eslint-disable-next-line @typescript-eslint/no-namespace
-declare namespace Wire {
-  export type RiskOption = Loose;
-  export type RiskQuestion = Loose;
-  export type RiskZone = Loose;
-  export type RiskAssessment = Loose;
-  export type RiskResult = Loose;
-  export type RiskHistoryItem = Loose;
-}
 type Key<T> = keyof T & string;
 const k = <T>(key: Key<T>): string => key;
 
