@@ -116,12 +116,13 @@ export function createSmsLoginService(db: Kysely<Database>, repos: Repositories,
           const wait = Math.ceil((last + RESEND_COOLDOWN_MS - t) / 1000);
           throw new RetryLaterError('sms_cooldown', `A code was sent to this number moments ago; ask again in ${wait} s`, wait);
         }
+        // The day's limit first: when both refuse, its wait is the one that matters.
+        if (times.length >= DAILY_LIMIT) {
+          throw tooMany('sms_daily_limit', `At most ${DAILY_LIMIT} codes a day go to one number`, (times[0] ?? t) + DAY_MS - t);
+        }
         const lastHour = times.filter((time) => time > t - HOUR_MS);
         if (lastHour.length >= HOURLY_LIMIT) {
           throw tooMany('sms_hourly_limit', `At most ${HOURLY_LIMIT} codes an hour go to one number`, (lastHour[0] ?? t) + HOUR_MS - t);
-        }
-        if (times.length >= DAILY_LIMIT) {
-          throw tooMany('sms_daily_limit', `At most ${DAILY_LIMIT} codes a day go to one number`, (times[0] ?? t) + DAY_MS - t);
         }
         const fromAddress = await repos.smsCodes.countSendsFromAddress(address, new Date(t - DAY_MS).toISOString(), trx);
         if (fromAddress >= options.addressDailyLimit) {
