@@ -3,6 +3,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AVATAR_MAX_BYTES, AVATAR_MAX_PIXELS } from '../src/services/account.js';
+import { loginGuest, MINUTE, smsLogin, useLoginApp } from './auth-helpers.js';
 import { dailyClient } from './daily-client.js';
 import { describeEachDialect, useApp } from './helper.js';
 
@@ -16,10 +17,17 @@ interface Part {
 async function formBody(parts: readonly Part[]): Promise<{ payload: Buffer; contentType: string }> {
   const form = new FormData();
   for (const part of parts) {
-    form.append(part.name, new Blob([part.bytes], { type: 'application/octet-stream' }), part.filename ?? 'avatar.jpg');
+    form.append(
+      part.name,
+      new Blob([part.bytes], { type: 'application/octet-stream' }),
+      part.filename ?? 'avatar.jpg',
+    );
   }
   const encoded = new Response(form);
-  return { payload: Buffer.from(await encoded.arrayBuffer()), contentType: encoded.headers.get('content-type') ?? '' };
+  return {
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    contentType: encoded.headers.get('content-type') ?? '',
+  };
 }
 
 /** A JPEG that carries what a phone camera writes: a GPS position, a camera model and a rotation. */
@@ -27,7 +35,12 @@ async function cameraJpeg(width: number, height: number, colour = '#3ba776'): Pr
   return sharp({ create: { width, height, channels: 3, background: colour } })
     .withExif({
       IFD0: { Make: 'TestCam', Model: 'Serial 123456', Orientation: '1' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 2/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 5/1' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '31/1 14/1 2/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '121/1 28/1 5/1',
+      },
     })
     .jpeg()
     .toBuffer();
@@ -49,7 +62,12 @@ function pngClaiming(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, pngChunk('IHDR', ihdr), pngChunk('IDAT', Buffer.alloc(0)), pngChunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', Buffer.alloc(0)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 describeEachDialect('avatar', (dialect) => {
@@ -64,14 +82,18 @@ describeEachDialect('avatar', (dialect) => {
     expect(meta.exif?.toString('latin1')).toContain('Serial 123456');
   });
 
-  async function upload(token: string | undefined, parts: readonly Part[]): Promise<LightMyRequestResponse> {
+  async function upload(
+    token: string | undefined,
+    parts: readonly Part[],
+  ): Promise<LightMyRequestResponse> {
     const { payload, contentType } = await formBody(parts);
     const headers: Record<string, string> = { 'content-type': contentType };
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
     return ctx.app.inject({ method: 'POST', url: '/api/me/avatar', headers, payload });
   }
 
-  const fetchAvatar = (token: string) => ctx.app.inject({ url: '/api/me/avatar', headers: { authorization: `Bearer ${token}` } });
+  const fetchAvatar = (token: string) =>
+    ctx.app.inject({ url: '/api/me/avatar', headers: { authorization: `Bearer ${token}` } });
 
   it('answers 204 while a guest has none', async () => {
     const { token } = await api.login();
@@ -101,8 +123,14 @@ describeEachDialect('avatar', (dialect) => {
   it('replaces the earlier picture and keeps a small one at its own size', async () => {
     const { token } = await api.login();
     expect((await upload(token, [{ name: 'image', bytes: photo }])).statusCode).toBe(204);
-    const small = await sharp({ create: { width: 300, height: 200, channels: 4, background: '#ff000080' } }).png().toBuffer();
-    expect((await upload(token, [{ name: 'image', bytes: small, filename: 'me.png' }])).statusCode).toBe(204);
+    const small = await sharp({
+      create: { width: 300, height: 200, channels: 4, background: '#ff000080' },
+    })
+      .png()
+      .toBuffer();
+    expect(
+      (await upload(token, [{ name: 'image', bytes: small, filename: 'me.png' }])).statusCode,
+    ).toBe(204);
 
     const meta = await sharp((await fetchAvatar(token)).rawPayload).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 300, height: 200 });
@@ -124,17 +152,45 @@ describeEachDialect('avatar', (dialect) => {
       before = (await fetchAvatar(token)).rawPayload;
     });
 
-    const tooBig = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(AVATAR_MAX_BYTES - 3)]);
-    const jpegHeadOnly = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+    const tooBig = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+      Buffer.alloc(AVATAR_MAX_BYTES - 3),
+    ]);
+    const jpegHeadOnly = Buffer.from([
+      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00,
+    ]);
     const side = Math.ceil(Math.sqrt(AVATAR_MAX_PIXELS)) + 1;
 
     it.each<[string, () => Part[], number, string]>([
       ['a file over 5 MB', () => [{ name: 'image', bytes: tooBig }], 413, 'image_too_large'],
-      ['a file that is not an image', () => [{ name: 'image', bytes: Buffer.from('GIF89a not what we take') }], 415, 'unsupported_image_type'],
-      ['a canvas over the pixel limit, from its header alone', () => [{ name: 'image', bytes: pngClaiming(side, side) }], 413, 'image_too_large_pixels'],
+      [
+        'a file that is not an image',
+        () => [{ name: 'image', bytes: Buffer.from('GIF89a not what we take') }],
+        415,
+        'unsupported_image_type',
+      ],
+      [
+        'a canvas over the pixel limit, from its header alone',
+        () => [{ name: 'image', bytes: pngClaiming(side, side) }],
+        413,
+        'image_too_large_pixels',
+      ],
       ['an image cut short', () => [{ name: 'image', bytes: jpegHeadOnly }], 422, 'image_corrupt'],
-      ['two image parts', () => [{ name: 'image', bytes: photo }, { name: 'image', bytes: photo }], 400, 'unexpected_part'],
-      ['a part under another name', () => [{ name: 'photo', bytes: photo }], 400, 'unexpected_part'],
+      [
+        'two image parts',
+        () => [
+          { name: 'image', bytes: photo },
+          { name: 'image', bytes: photo },
+        ],
+        400,
+        'unexpected_part',
+      ],
+      [
+        'a part under another name',
+        () => [{ name: 'photo', bytes: photo }],
+        400,
+        'unexpected_part',
+      ],
       ['a form without parts', () => [], 400, 'image_missing'],
     ])('%s', async (_case, parts, status, code) => {
       const res = await upload(token, parts());
@@ -144,7 +200,12 @@ describeEachDialect('avatar', (dialect) => {
     });
 
     it('a JSON body', async () => {
-      const res = await ctx.app.inject({ method: 'POST', url: '/api/me/avatar', headers: { authorization: `Bearer ${token}` }, payload: { image: 'x' } });
+      const res = await ctx.app.inject({
+        method: 'POST',
+        url: '/api/me/avatar',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { image: 'x' },
+      });
       expect(res.statusCode).toBe(415);
       expect(res.json()).toMatchObject({ code: 'multipart_required' });
     });
@@ -158,5 +219,74 @@ describeEachDialect('avatar', (dialect) => {
     const res = await send();
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ code: 'unauthorized' });
+  });
+});
+
+describeEachDialect("avatar at a guest's phone login", (dialect) => {
+  const ctx = useLoginApp(dialect);
+  let guestPicture: Buffer;
+  let accountPicture: Buffer;
+
+  beforeAll(async () => {
+    guestPicture = await sharp({
+      create: { width: 200, height: 100, channels: 3, background: '#0b3e97' },
+    })
+      .jpeg()
+      .toBuffer();
+    accountPicture = await sharp({
+      create: { width: 100, height: 200, channels: 3, background: '#ed59a3' },
+    })
+      .jpeg()
+      .toBuffer();
+  });
+
+  async function setAvatar(token: string, bytes: Buffer): Promise<Buffer> {
+    const { payload, contentType } = await formBody([{ name: 'image', bytes }]);
+    const put = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/me/avatar',
+      headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+      payload,
+    });
+    expect(put.statusCode, put.body).toBe(204);
+    return (await fetchAvatar(token)).rawPayload;
+  }
+
+  const fetchAvatar = (token: string) =>
+    ctx.app.inject({ url: '/api/me/avatar', headers: { authorization: `Bearer ${token}` } });
+
+  it.each<[string, string, boolean, boolean, 'guest' | 'account' | 'none']>([
+    ['a guest picture moves to an account without one', '13700130001', false, true, 'guest'],
+    ['a guest picture replaces the account’s own', '13700130002', true, true, 'guest'],
+    ['an account keeps its own when the guest has none', '13700130003', true, false, 'account'],
+    ['neither has one', '13700130004', false, false, 'none'],
+  ])('%s', async (_case, phone, accountHasOne, guestHasOne, expected) => {
+    let stored = { guest: Buffer.alloc(0), account: Buffer.alloc(0), none: Buffer.alloc(0) };
+    if (accountHasOne)
+      stored = {
+        ...stored,
+        account: await setAvatar((await smsLogin(ctx, phone)).token, accountPicture),
+      };
+    const guest = await loginGuest(ctx.app);
+    if (guestHasOne) stored = { ...stored, guest: await setAvatar(guest.token, guestPicture) };
+
+    // Past the resend wait of the number's first code.
+    ctx.clock.advance(2 * MINUTE);
+    const login = await smsLogin(ctx, phone, guest.token);
+    const res = await fetchAvatar(login.token);
+    if (expected === 'none') {
+      expect(res.statusCode).toBe(204);
+    } else {
+      expect(res.statusCode).toBe(200);
+      expect(res.rawPayload.equals(stored[expected])).toBe(true);
+    }
+    // The guest is gone with the merge; no copy of its picture is left behind.
+    expect(
+      await ctx.app.db
+        .selectFrom('avatars')
+        .select('account_id')
+        .where('account_id', '=', guest.userId)
+        .execute(),
+    ).toEqual([]);
   });
 });

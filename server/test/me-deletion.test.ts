@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { MINUTE, post, smsLogin, useLoginApp } from './auth-helpers.js';
 import { BASE_LOG, dailyClient, FIXTURE_CATALOGUE } from './daily-client.js';
-import { describeEachDialect, useApp } from './helper.js';
+import { describeEachDialect } from './helper.js';
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -13,14 +14,19 @@ const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').diges
  * needles. Every table and column is found by introspection, so a table added
  * later is searched without this test knowing it.
  */
-async function rowsMentioning(app: FastifyInstance, needles: readonly string[]): Promise<Record<string, number>> {
+async function rowsMentioning(
+  app: FastifyInstance,
+  needles: readonly string[],
+): Promise<Record<string, number>> {
   const found: Record<string, number> = {};
   for (const table of await app.db.introspection.getTables()) {
     const conditions = table.columns.flatMap((column) =>
       needles.map((needle) => sql`cast(${sql.ref(column.name)} as text) like ${`%${needle}%`}`),
     );
     if (conditions.length === 0) continue;
-    const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(table.name)} where ${sql.join(conditions, sql` or `)}`.execute(
+    const { rows } = await sql<{
+      n: number | string;
+    }>`select count(*) as n from ${sql.table(table.name)} where ${sql.join(conditions, sql` or `)}`.execute(
       app.db,
     );
     const n = Number(rows[0]?.n ?? 0);
@@ -30,25 +36,47 @@ async function rowsMentioning(app: FastifyInstance, needles: readonly string[]):
 }
 
 describeEachDialect('account deletion', (dialect) => {
-  const ctx = useApp({ dialect, config: { catalogueDir: FIXTURE_CATALOGUE, authRateLimit: 10_000 } });
+  const ctx = useLoginApp(dialect, { catalogueDir: FIXTURE_CATALOGUE });
   const api = dailyClient(ctx);
 
-  /** A guest with entries, a recipe entry and an avatar; the needles that identify it anywhere in the database. */
-  async function populatedGuest(): Promise<{ token: string; userId: string; needles: string[] }> {
-    const { token, userId } = await api.login();
-    for (const res of [await api.log(token), await api.log(token, { foodId: null, name: '自制饺子' }), await api.logRecipe(token, 'broccoli-tofu')]) {
+  interface Populated {
+    token: string;
+    userId: string;
+    /** Texts that identify the account wherever the database keeps it. */
+    needles: string[];
+  }
+
+  /** Entries, a recipe entry and an avatar for the session's account. */
+  async function populate(token: string, userId: string): Promise<void> {
+    for (const res of [
+      await api.log(token),
+      await api.log(token, { foodId: null, name: '自制饺子' }),
+      await api.logRecipe(token, 'broccoli-tofu'),
+    ]) {
       expect(res.statusCode, res.body).toBe(200);
     }
-    await ctx.app.repos.avatars.put(userId, { contentType: 'image/jpeg', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+    await ctx.app.repos.avatars.put(userId, {
+      contentType: 'image/jpeg',
+      bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+    });
+  }
+
+  async function populatedGuest(): Promise<Populated> {
+    const { token, userId } = await api.login();
+    await populate(token, userId);
     return { token, userId, needles: [userId, token, sha256(token)] };
   }
 
   const deleteMe = (token?: string) =>
-    ctx.app.inject({ method: 'DELETE', url: '/api/me', headers: token === undefined ? {} : bearer(token) });
+    ctx.app.inject({
+      method: 'DELETE',
+      url: '/api/me',
+      headers: token === undefined ? {} : bearer(token),
+    });
 
   describe('of a guest with data', () => {
-    let doomed: Awaited<ReturnType<typeof populatedGuest>>;
-    let bystander: Awaited<ReturnType<typeof populatedGuest>>;
+    let doomed: Populated;
+    let bystander: Populated;
     let bystanderBefore: Record<string, number>;
 
     beforeAll(async () => {
@@ -59,7 +87,12 @@ describeEachDialect('account deletion', (dialect) => {
 
     it('finds the account in its tables before, and in no table afterwards', async () => {
       // Proves the scan sees what it looks for, so an empty answer later means something.
-      expect(await rowsMentioning(ctx.app, doomed.needles)).toMatchObject({ accounts: 1, sessions: 1, entries: 3, avatars: 1 });
+      expect(await rowsMentioning(ctx.app, doomed.needles)).toMatchObject({
+        accounts: 1,
+        sessions: 1,
+        entries: 3,
+        avatars: 1,
+      });
 
       const res = await deleteMe(doomed.token);
       expect(res.statusCode).toBe(204);
@@ -99,12 +132,38 @@ describeEachDialect('account deletion', (dialect) => {
     expect(await rowsMentioning(ctx.app, [userId])).toEqual({});
   });
 
-  it('lets the next login start an empty account', async () => {
-    const { token } = await populatedGuest();
-    expect((await deleteMe(token)).statusCode).toBe(204);
-    const fresh = await api.login();
-    expect((await api.day(fresh.token, BASE_LOG.date)).logs).toEqual([]);
-    const avatar = await ctx.app.inject({ url: '/api/me/avatar', headers: bearer(fresh.token) });
-    expect(avatar.statusCode).toBe(204);
+  describe('of a phone account', () => {
+    const phone = '13900139001';
+    let doomed: Populated;
+
+    beforeAll(async () => {
+      const { token, userId } = await smsLogin(ctx, phone);
+      await populate(token, userId);
+      // A second code waiting to be used, and the send log of both.
+      ctx.clock.advance(2 * MINUTE);
+      expect((await post(ctx.app, '/api/auth/phone/start', { phone })).statusCode).toBe(200);
+      doomed = { token, userId, needles: [userId, token, sha256(token), phone] };
+    });
+
+    it('removes its pending SMS code and send log with it', async () => {
+      expect(await rowsMentioning(ctx.app, doomed.needles)).toMatchObject({
+        accounts: 1,
+        sms_codes: 1,
+        sms_sends: 2,
+        avatars: 1,
+      });
+      expect((await deleteMe(doomed.token)).statusCode).toBe(204);
+      expect(await rowsMentioning(ctx.app, doomed.needles)).toEqual({});
+    });
+
+    it('gives the number a new, empty account at its next login', async () => {
+      const again = await smsLogin(ctx, phone);
+      expect(again).toMatchObject({ isGuest: false, phone });
+      expect(again.userId).not.toBe(doomed.userId);
+      expect((await api.day(again.token, BASE_LOG.date)).logs).toEqual([]);
+      expect(
+        (await ctx.app.inject({ url: '/api/me/avatar', headers: bearer(again.token) })).statusCode,
+      ).toBe(204);
+    });
   });
 });

@@ -16,14 +16,20 @@ export type AccountDeletionRepository = ReturnType<typeof createAccountDeletionR
 export function createAccountDeletionRepository(db: Kysely<Database>) {
   return {
     /** True when the account existed and is now gone. */
-    async remove(account: { id: string; phone: string | null }, trx: Executor = db): Promise<boolean> {
+    async remove(
+      account: { id: string; phone: string | null },
+      trx: Executor = db,
+    ): Promise<boolean> {
       if (account.phone !== null) {
         // A pending code must not sign anyone into the number's next account,
         // and the send log is personal data of an account that no longer exists.
         await trx.deleteFrom('sms_codes').where('phone', '=', account.phone).execute();
         await trx.deleteFrom('sms_sends').where('phone', '=', account.phone).execute();
       }
-      const result = await trx.deleteFrom('accounts').where('id', '=', account.id).executeTakeFirst();
+      const result = await trx
+        .deleteFrom('accounts')
+        .where('id', '=', account.id)
+        .executeTakeFirst();
       return result.numDeletedRows > 0n;
     },
   };

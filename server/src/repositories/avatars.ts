@@ -19,17 +19,38 @@ export function createAvatarsRepository(db: Kysely<Database>) {
         .select(['content_type', 'bytes', 'updated_at'])
         .where('account_id', '=', accountId)
         .executeTakeFirst();
-      return row === undefined ? null : { contentType: row.content_type, bytes: Buffer.from(row.bytes), updatedAt: row.updated_at };
+      return row === undefined
+        ? null
+        : {
+            contentType: row.content_type,
+            bytes: Buffer.from(row.bytes),
+            updatedAt: row.updated_at,
+          };
     },
 
     /** Sets or replaces the account's picture in one statement, so two uploads at once leave one of them whole. */
-    async put(accountId: string, avatar: { contentType: string; bytes: Buffer }, trx: Executor = db): Promise<void> {
-      const row: AvatarsTable = { account_id: accountId, content_type: avatar.contentType, bytes: avatar.bytes, updated_at: now() };
+    async put(
+      accountId: string,
+      avatar: { contentType: string; bytes: Buffer },
+      trx: Executor = db,
+    ): Promise<void> {
+      const row: AvatarsTable = {
+        account_id: accountId,
+        content_type: avatar.contentType,
+        bytes: avatar.bytes,
+        updated_at: now(),
+      };
       await trx
         .insertInto('avatars')
         .values(row)
         .onConflict((oc) =>
-          oc.column('account_id').doUpdateSet({ content_type: row.content_type, bytes: row.bytes, updated_at: row.updated_at }),
+          oc
+            .column('account_id')
+            .doUpdateSet({
+              content_type: row.content_type,
+              bytes: row.bytes,
+              updated_at: row.updated_at,
+            }),
         )
         .execute();
     },
@@ -42,10 +63,22 @@ export function createAvatarsRepository(db: Kysely<Database>) {
  * account already has: it is the picture the user just chose on this device.
  * Without a guest picture the account keeps its own.
  */
-export async function moveAvatar(trx: Executor, fromAccountId: string, toAccountId: string): Promise<void> {
+export async function moveAvatar(
+  trx: Executor,
+  fromAccountId: string,
+  toAccountId: string,
+): Promise<void> {
   if (fromAccountId === toAccountId) return;
-  const moving = await trx.selectFrom('avatars').select('account_id').where('account_id', '=', fromAccountId).executeTakeFirst();
+  const moving = await trx
+    .selectFrom('avatars')
+    .select('account_id')
+    .where('account_id', '=', fromAccountId)
+    .executeTakeFirst();
   if (moving === undefined) return;
   await trx.deleteFrom('avatars').where('account_id', '=', toAccountId).execute();
-  await trx.updateTable('avatars').set({ account_id: toAccountId }).where('account_id', '=', fromAccountId).execute();
+  await trx
+    .updateTable('avatars')
+    .set({ account_id: toAccountId })
+    .where('account_id', '=', fromAccountId)
+    .execute();
 }

@@ -34,7 +34,11 @@ export function createAccountService(db: Kysely<Database>, repos: Repositories) 
      * Anything that is not a readable image is refused before storing.
      */
     async setAvatar(accountId: string, upload: Buffer): Promise<void> {
-      const image = await prepareImage(upload, { maxSide: AVATAR_MAX_SIDE, quality: AVATAR_QUALITY, maxPixels: AVATAR_MAX_PIXELS });
+      const image = await prepareImage(upload, {
+        maxSide: AVATAR_MAX_SIDE,
+        quality: AVATAR_QUALITY,
+        maxPixels: AVATAR_MAX_PIXELS,
+      });
       await repos.avatars.put(accountId, image);
     },
 

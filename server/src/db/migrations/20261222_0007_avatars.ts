@@ -8,7 +8,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   await db.schema
     .createTable('avatars')
-    .addColumn('account_id', 'text', (col) => col.primaryKey().references('accounts.id').onDelete('cascade'))
+    .addColumn('account_id', 'text', (col) =>
+      col.primaryKey().references('accounts.id').onDelete('cascade'),
+    )
     .addColumn('content_type', 'text', (col) => col.notNull())
     .addColumn('bytes', postgres ? 'bytea' : 'blob', (col) => col.notNull())
     .addColumn('updated_at', 'text', (col) => col.notNull())
