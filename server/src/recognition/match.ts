@@ -9,6 +9,9 @@ export type MatchableFood = Pick<FoodEntry, 'id' | 'nameCn' | 'nameEn' | 'aliase
 /** Longest recognised name kept; providers' names are a few characters, so more is noise. */
 export const MAX_NAME_LENGTH = 40;
 
+/** Shortest food name found by sound inside a longer recognised name. */
+const MIN_HEARD_SYLLABLES = 3;
+
 interface Named {
   readonly text: string;
   readonly food: MatchableFood;
@@ -42,10 +45,12 @@ export function cleanName(name: string): string {
  * Finds the catalogue food a recognised name stands for, trying in turn:
  * 1. the name is a food's Chinese name, an alias, or its English name (any case);
  * 2. the name contains a food's name or alias (清炒西兰花 → 西兰花), the longest
- *    such name winning; a one-character name (虾, 梨) counts only at the end,
+ *    such name winning and, among equals, the one nearer the end (香菇青菜 is a
+ *    dish of greens); a one-character name (虾, 梨) counts only at the end,
  *    where Chinese puts the thing a dish is made of (白灼虾 yes, 葱爆羊肉 not 葱);
  * 3. the name sounds like a food's name (西蓝花 and 西兰花 are both xilanhua);
- * 4. the name's pinyin contains a two-or-more-syllable food name's pinyin.
+ * 4. the name's pinyin contains a food name's pinyin of three or more syllables
+ *    (two are too easily heard by chance: 红烧肉 holds hong shao, which is 红苕, a sweet potato).
  * The opposite containment (a short recognised name inside a longer food name)
  * is deliberately not used: 橄榄 would become 特级初榨橄榄油.
  */
@@ -69,7 +74,7 @@ export class FoodMatcher {
         if (parts.length === 0) continue;
         const sound = parts.join('');
         if (!this.bySound.has(sound)) this.bySound.set(sound, food);
-        if (parts.length >= 2) spelled.push({ framed: framed(parts), count: parts.length, food });
+        if (parts.length >= MIN_HEARD_SYLLABLES) spelled.push({ framed: framed(parts), count: parts.length, food });
       }
     }
     // Stable sorts: equal lengths keep catalogue order.
@@ -77,13 +82,28 @@ export class FoodMatcher {
     this.spelled = spelled.sort((a, b) => b.count - a.count);
   }
 
+  /** The longest food name inside `name`; between equally long ones, the one nearer the end. */
+  private containedIn(name: string): MatchableFood | null {
+    let found: Named | null = null;
+    let foundAt = -1;
+    for (const named of this.byLength) {
+      if (found !== null && named.text.length < found.text.length) break;
+      const { text } = named;
+      const at = text.length >= 2 ? name.lastIndexOf(text) : name.endsWith(text) ? name.length - text.length : -1;
+      if (at > foundAt) {
+        found = named;
+        foundAt = at;
+      }
+    }
+    return found?.food ?? null;
+  }
+
   match(name: string): MatchableFood | null {
     if (name === '') return null;
     const exact = this.exact.get(name) ?? this.english.get(name.toLowerCase());
     if (exact !== undefined) return exact;
-    for (const { text, food } of this.byLength) {
-      if (text.length >= 2 ? name.includes(text) : name.endsWith(text)) return food;
-    }
+    const contained = this.containedIn(name);
+    if (contained !== null) return contained;
     const parts = syllables(name);
     if (parts.length === 0) return null;
     const sound = this.bySound.get(parts.join(''));
