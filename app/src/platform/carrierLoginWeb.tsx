@@ -195,7 +195,7 @@ export function CarrierLoginPage({
       >
         {config.logoIsHidden !== true && (
           <img
-            src="/assets/brand/logo.svg"
+            src={`${import.meta.env.BASE_URL}assets/brand/logo.svg`}
             alt=""
             width={72}
             height={72}
