@@ -191,19 +191,19 @@ describe('one attempt, event by event', () => {
 });
 
 describe('shared initialisation', () => {
-  it('a start during the preload waits for the same initialisation before opening the page', async () => {
+  it('starts during the preload wait for the same initialisation before opening the page', async () => {
     const { oneTap, sdk, log } = setup();
     const init = deferred<boolean>();
     sdk.init.mockReturnValueOnce(init.promise);
     const preloaded = oneTap.preload();
-    const started = oneTap.start(recorder(log));
+    const started = [oneTap.start(recorder(log)), oneTap.start(recorder(log))];
     await Promise.resolve();
     expect(sdk.openLoginPage).not.toHaveBeenCalled();
     init.resolve(true);
-    await Promise.all([preloaded, started]);
+    await Promise.all([preloaded, ...started]);
     expect(sdk.init).toHaveBeenCalledTimes(1);
     expect(sdk.setEventHandler).toHaveBeenCalledTimes(1);
-    expect(sdk.openLoginPage.mock.calls).toEqual([[5]]);
+    expect(sdk.openLoginPage.mock.calls).toEqual([[5], [5]]);
     await oneTap.start(recorder(log));
     expect(sdk.init).toHaveBeenCalledTimes(1);
   });
