@@ -261,14 +261,13 @@ describeEachDialect("avatar at a guest's phone login", (dialect) => {
     ['an account keeps its own when the guest has none', '13700130003', true, false, 'account'],
     ['neither has one', '13700130004', false, false, 'none'],
   ])('%s', async (_case, phone, accountHasOne, guestHasOne, expected) => {
-    let stored = { guest: Buffer.alloc(0), account: Buffer.alloc(0), none: Buffer.alloc(0) };
-    if (accountHasOne)
-      stored = {
-        ...stored,
-        account: await setAvatar((await smsLogin(ctx, phone)).token, accountPicture),
-      };
+    // What each side's GET answered before the login, to tell the pictures apart after it.
+    const stored: Record<'guest' | 'account', Buffer | null> = { guest: null, account: null };
+    if (accountHasOne) {
+      stored.account = await setAvatar((await smsLogin(ctx, phone)).token, accountPicture);
+    }
     const guest = await loginGuest(ctx.app);
-    if (guestHasOne) stored = { ...stored, guest: await setAvatar(guest.token, guestPicture) };
+    if (guestHasOne) stored.guest = await setAvatar(guest.token, guestPicture);
 
     // Past the resend wait of the number's first code.
     ctx.clock.advance(2 * MINUTE);
@@ -278,7 +277,8 @@ describeEachDialect("avatar at a guest's phone login", (dialect) => {
       expect(res.statusCode).toBe(204);
     } else {
       expect(res.statusCode).toBe(200);
-      expect(res.rawPayload.equals(stored[expected])).toBe(true);
+      expect(stored[expected]).not.toBeNull();
+      expect(res.rawPayload.equals(stored[expected] ?? Buffer.alloc(0))).toBe(true);
     }
     // The guest is gone with the merge; no copy of its picture is left behind.
     expect(
