@@ -369,3 +369,80 @@ describe('login requests', () => {
     await expect(t.api.onekeyDevToken()).rejects.toThrow(/token/);
   });
 });
+
+describe('account requests', () => {
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 0x00, 0x43]);
+  const raw = (body: BodyInit | null, status: number, contentType = 'image/jpeg') =>
+    new Response(body, { status, headers: { 'Content-Type': contentType } });
+
+  it('sends only the authorisation header, and only with a token', async () => {
+    const { api, sent } = setup({ answers: [raw(null, 204), raw(null, 204), raw(null, 204), json({ token: 'g2', isGuest: true })] });
+    await api.getAvatar();
+    api.token = 'tok-3';
+    await api.uploadAvatar(JPEG, 'a.jpg');
+    await api.deleteAccount();
+    expect(sent.map((s) => [s.method, s.url.replace('https://api.example.test', ''), s.headers])).toEqual([
+      ['GET', '/api/me/avatar', {}],
+      ['POST', '/api/me/avatar', { Authorization: 'Bearer tok-3' }],
+      ['DELETE', '/api/me', { Authorization: 'Bearer tok-3' }],
+      ['POST', '/api/auth/guest', { Accept: 'application/json', 'Content-Type': 'application/json' }],
+    ]);
+  });
+
+  it.each([
+    { what: '200 with bytes', answer: () => raw(JPEG, 200), avatar: JPEG },
+    { what: '299 with bytes', answer: () => raw(JPEG, 299, 'application/octet-stream'), avatar: JPEG },
+    { what: '204', answer: () => raw(null, 204), avatar: null },
+    { what: '404', answer: () => raw('{"code":"not_found"}', 404, 'application/json'), avatar: null },
+    { what: 'an empty 200', answer: () => raw(new Uint8Array(0), 200), avatar: null },
+  ])('getAvatar after $what', async ({ answer, avatar }) => {
+    const { api } = setup({ answers: [answer()] });
+    expect(await api.getAvatar()).toEqual(avatar);
+  });
+
+  it.each([
+    { call: (api: ApiClient) => api.getAvatar(), status: 401, error: 'avatar -> 401' },
+    { call: (api: ApiClient) => api.getAvatar(), status: 500, error: 'avatar -> 500' },
+    { call: (api: ApiClient) => api.getAvatar(), status: 302, error: 'avatar -> 302' },
+    { call: (api: ApiClient) => api.uploadAvatar(JPEG, 'a.jpg'), status: 415, error: 'uploadAvatar -> 415' },
+    { call: (api: ApiClient) => api.uploadAvatar(JPEG, 'a.jpg'), status: 404, error: 'uploadAvatar -> 404' },
+    { call: (api: ApiClient) => api.deleteAccount(), status: 401, error: 'deleteAccount -> 401' },
+  ])('fails with $error', async ({ call, status, error }) => {
+    const { api } = setup({ answers: [raw('{}', status, 'application/json')] });
+    await expect(call(api)).rejects.toMatchObject({ message: error });
+  });
+
+  it('uploads one "image" part with the file name and exactly the given bytes', async () => {
+    const { api, sent } = setup({ answers: [raw('{"ok":true}', 200, 'application/json')] });
+    await api.uploadAvatar(JPEG.subarray(1, 4), '头像.jpg');
+    const form = sent[0]?.body as unknown as FormData;
+    expect([...form.keys()]).toEqual(['image']);
+    const file = form.get('image') as File;
+    expect([file.name, file.type]).toEqual(['头像.jpg', 'application/octet-stream']);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([0xd8, 0xff, 0xdb]));
+  });
+
+  it('a deletion forgets the stored account and continues as a new guest', async () => {
+    const t = setup({
+      answers: [json({ token: 'acc', userId: 'u1', isGuest: false, phone: '13800138000' }), raw(null, 204), json({ token: 'g9', userId: 'g', isGuest: true })],
+    });
+    await t.api.verifySmsCode('13800138000', '1234');
+    await t.api.deleteAccount();
+    expect([t.api.token, t.api.isGuest, t.api.phone]).toEqual(['g9', true, undefined]);
+    expect(t.secure.dump()).toEqual({ auth_token: 'g9' });
+    expect(t.prefTexts.dump()).toEqual({ auth_user_id: 'g', auth_is_guest: 'true' });
+  });
+
+  it('a refused deletion keeps the account; a failed guest login after it leaves no session', async () => {
+    const refused = setup({ answers: [raw('{}', 500, 'application/json')], secure: { auth_token: 'acc' }, prefs: { auth_is_guest: 'false' } });
+    await refused.api.ensureSession();
+    await expect(refused.api.deleteAccount()).rejects.toThrow('deleteAccount -> 500');
+    expect([refused.api.token, refused.secure.dump()]).toEqual(['acc', { auth_token: 'acc' }]);
+
+    // The guest login meets no network.
+    const stranded = setup({ answers: [raw(null, 204)], secure: { auth_token: 'acc' }, prefs: { auth_is_guest: 'false' } });
+    await stranded.api.ensureSession();
+    await expect(stranded.api.deleteAccount()).rejects.toThrow('network down');
+    expect([stranded.api.token, stranded.secure.dump()]).toEqual([undefined, {}]);
+  });
+});

@@ -332,6 +332,42 @@ export class ApiClient {
     });
     return decodeRecognitionList(await this._read(res, 'recognize'));
   }
+
+  // --- account ---------------------------------------------------------------
+
+  /** The avatar's encoded bytes; null when the account has none (204, 404 or an empty body). */
+  async getAvatar(): Promise<Uint8Array | null> {
+    const res = await this.fetchImpl(this._uri('/api/me/avatar'), { method: 'GET', headers: this._authHeaders() });
+    const none = res.status === 204 || res.status === 404;
+    if (none || res.status < 200 || res.status > 299) {
+      void res.body?.cancel().catch(() => undefined);
+      if (none) return null;
+      throw new ApiError('avatar', res.status);
+    }
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return bytes.length > 0 ? bytes : null;
+  }
+
+  /** Sends the picture as the one multipart part "image"; the answer's body is not needed. */
+  async uploadAvatar(bytes: Uint8Array, filename: string): Promise<void> {
+    const form = new FormData();
+    form.append('image', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), filename);
+    const res = await this.fetchImpl(this._uri('/api/me/avatar'), {
+      method: 'POST',
+      headers: this._authHeaders(),
+      body: form,
+    });
+    void res.body?.cancel().catch(() => undefined);
+    if (res.status < 200 || res.status > 299) throw new ApiError('uploadAvatar', res.status);
+  }
+
+  /** Deletes the account on the server, then continues as a fresh guest, as after a logout. */
+  async deleteAccount(): Promise<void> {
+    const res = await this.fetchImpl(this._uri('/api/me'), { method: 'DELETE', headers: this._authHeaders() });
+    void res.body?.cancel().catch(() => undefined);
+    if (res.status < 200 || res.status > 299) throw new ApiError('deleteAccount', res.status);
+    await this.logout();
+  }
 }
 
 function coverageOf(answer: Json): number {
