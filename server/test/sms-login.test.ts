@@ -7,7 +7,7 @@ import { createSmsLoginService, type SmsLoginOptions } from '../src/services/sms
 import { createAliyunSender } from '../src/sms/aliyun.js';
 import { rpcSignature } from '../src/sms/aliyunRpc.js';
 import { SmsSendError, type SmsSender } from '../src/sms/sender.js';
-import { asLogin, lastCode, loginGuest, MINUTE, post, readOutbox, smsLogin, testClock, useLoginApp } from './auth-helpers.js';
+import { asLogin, lastCode, MINUTE, post, readOutbox, smsLogin, testClock, useLoginApp } from './auth-helpers.js';
 import { startAliyunFake, type AliyunFake, type FakeAnswer } from './fakes/aliyunRpc.js';
 import { captureLogs, describeEachDialect } from './helper.js';
 

@@ -22,9 +22,10 @@ export function createDevCarrier(phone: string, now: () => Date): DevCarrier {
   // Spent tokens stay until they expire, so a replay is told apart from a made-up token.
   const tokens = new Map<string, { expiresAt: number; used: boolean }>();
 
+  // Expired tokens are kept a while longer, so a late one is answered as expired rather than unknown.
   function prune(at: number): void {
     for (const [token, state] of tokens) {
-      if (state.expiresAt <= at) tokens.delete(token);
+      if (state.expiresAt + DEV_TOKEN_TTL_MS <= at) tokens.delete(token);
     }
     while (tokens.size >= MAX_LIVE_TOKENS) {
       const oldest = tokens.keys().next();
