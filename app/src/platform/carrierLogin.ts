@@ -74,7 +74,13 @@ export function nativeCarrierLogin(plugin: CarrierLoginPlugin): CarrierLogin {
   return {
     async init(config) {
       listening ??= plugin.addListener('carrierEvent', (raw) => handler?.(toCarrierEvent(raw)));
-      await listening;
+      try {
+        await listening;
+      } catch (error) {
+        // Listen again on the next initialisation rather than keep a failed registration.
+        listening = null;
+        throw error;
+      }
       const answer = await plugin.init({ config: { ...config } });
       return answer.ok;
     },
