@@ -19,7 +19,14 @@ describe('loadConfig', () => {
       authRateLimit: 30,
       requestTimeoutMs: 15_000,
       bodyLimitBytes: 65_536,
-      drivers: {},
+      drivers: {
+        sms: { name: 'console', development: true },
+        onekey: { name: 'dev', development: true },
+        recognition: { name: 'none', development: false },
+      },
+      sms: { driver: 'console', codeSecret: undefined, dailyBudget: 1000, addressDailyLimit: 20, aliyun: undefined },
+      onekey: { driver: 'dev', devPhone: '13800138000', aliyun: undefined },
+      recognition: { driver: 'none', timeoutMs: 8_000, rateLimit: 20 },
     });
   });
 
@@ -37,6 +44,33 @@ describe('loadConfig', () => {
       AUTH_RATE_LIMIT: '5',
       REQUEST_TIMEOUT_MS: '2000',
       BODY_LIMIT_BYTES: '100',
+      SMS_DRIVER: 'aliyun',
+      SMS_CODE_SECRET: 'k'.repeat(40),
+      SMS_DAILY_BUDGET: '500',
+      SMS_ADDRESS_DAILY_LIMIT: '8',
+      ALIYUN_SMS_ACCESS_KEY_ID: 'sms-id',
+      ALIYUN_SMS_ACCESS_KEY_SECRET: 'sms-secret',
+      ALIYUN_SMS_SIGN_NAME: '纽沃拉',
+      ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
+      ALIYUN_SMS_ENDPOINT: 'http://127.0.0.1:9000',
+      ONEKEY_DRIVER: 'aliyun',
+      ONEKEY_DEV_PHONE: '13912345678',
+      ALIYUN_NUMBER_AUTH_ACCESS_KEY_ID: 'pn-id',
+      ALIYUN_NUMBER_AUTH_ACCESS_KEY_SECRET: 'pn-secret',
+    });
+    expect(config).toMatchObject({
+      sms: {
+        driver: 'aliyun',
+        codeSecret: 'k'.repeat(40),
+        dailyBudget: 500,
+        addressDailyLimit: 8,
+        aliyun: { accessKeyId: 'sms-id', accessKeySecret: 'sms-secret', signName: '纽沃拉', templateCode: 'SMS_1', endpoint: 'http://127.0.0.1:9000' },
+      },
+      onekey: {
+        driver: 'aliyun',
+        devPhone: '13912345678',
+        aliyun: { accessKeyId: 'pn-id', accessKeySecret: 'pn-secret', endpoint: 'https://dypnsapi.aliyuncs.com' },
+      },
     });
     expect(config).toMatchObject({
       env: 'production',
