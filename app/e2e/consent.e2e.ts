@@ -97,7 +97,7 @@ describe('consent gate', () => {
     await gone(app.legalHeading(title));
     await visible(app.consentDialog());
     await app.agree();
-    await visible(app.welcomeStart());
+    await visible(app.welcomePage());
   });
 });
 
@@ -108,7 +108,7 @@ describe('session', () => {
     await app.agree();
     const answer = (await (await login).json()) as { token: string; userId: string; isGuest: boolean };
     expect(answer.isGuest).toBe(true);
-    await visible(app.welcomeStart());
+    await visible(app.welcomePage());
 
     expect(accounts()).toBe(before + 1);
     const hash = createHash('sha256').update(answer.token).digest('hex');
@@ -120,7 +120,7 @@ describe('session', () => {
     expect(everything).not.toContain(answer.token);
 
     await page.reload();
-    await visible(app.welcomeStart());
+    await visible(app.welcomePage());
     await gone(app.consentDialog());
     expect(apiCalls).toEqual(['POST /api/auth/guest']);
     expect(await app.readProtected('auth_token')).toBe(answer.token);
@@ -129,19 +129,26 @@ describe('session', () => {
 
   it('finishing onboarding lands on the main screen, also at the next start', async () => {
     await app.agree();
-    await app.welcomeStart().click();
+    await app.finishOnboarding(server);
     await visible(app.mainScreen());
+    const logins = () => apiCalls.filter((call) => call.startsWith('POST /api/auth/'));
+    expect(logins()).toEqual([
+      'POST /api/auth/guest',
+      'POST /api/auth/onekey/dev-token',
+      'POST /api/auth/phone/start',
+      'POST /api/auth/phone/verify',
+    ]);
     await page.reload();
     await visible(app.mainScreen());
     await gone(app.consentDialog());
-    // The main screen loads its tabs, but the session is the one stored at agreeing.
-    expect(apiCalls.filter((call) => call.startsWith('POST /api/auth/'))).toEqual(['POST /api/auth/guest']);
+    // The main screen loads its tabs, but the session is the one stored at the login.
+    expect(logins()).toHaveLength(4);
   });
 
   it('an unreachable server at agreeing still lets the user in, without a session', async () => {
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await app.agree();
-    await visible(app.welcomeStart());
+    await visible(app.welcomePage());
     expect(await app.readProtected('auth_token')).toBeNull();
   });
 });

@@ -28,7 +28,7 @@ beforeEach(async () => {
   today = new TodayModel(page);
   await page.goto(server.url);
   await app.agree();
-  await app.welcomeStart().click();
+  await app.finishOnboarding(server);
   await visible(app.mainScreen());
 });
 afterEach(async () => {

@@ -47,7 +47,7 @@ async function openApp(clock: 'fixed' | 'installed' = 'fixed'): Promise<void> {
   else await page.clock.install({ time: LUNCHTIME });
   await page.goto(server.url);
   await app.agree();
-  await app.welcomeStart().click();
+  await app.finishOnboarding(server);
   await visible(app.mainScreen());
   await today.tab('食物').click();
   await visible(library.foodRow('西兰花'));

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { OnboardingModel } from './onboarding';
 
 /** Page model of the app shell: the consent flow, the legal pages and the root screens. */
 export class AppModel {
@@ -14,9 +15,18 @@ export class AppModel {
     this.consentDialog().getByRole('link', { name }).click();
   legalHeading = (title: string) => this.page.getByRole('heading', { level: 1, name: title });
   back = () => this.page.getByRole('button', { name: '返回' }).click();
-  welcomeStart = () => this.page.getByRole('button', { name: '开始我的 5×5×5' });
+  welcomePage = () => new OnboardingModel(this.page).welcomeHeading();
   mainScreen = () => this.page.getByRole('navigation', { name: '主导航' });
   closedApp = () => this.page.locator('[data-app-closed="true"]');
+
+  /**
+   * From the welcome page to the main screen through the real onboarding
+   * (SMS login with a fresh number, then the questionnaire), so every phone
+   * has an account of its own. `dataDir` is the server's, for the SMS outbox.
+   * Answers the phone number the account was made with.
+   */
+  finishOnboarding = (server: { dataDir: string }): Promise<string> =>
+    new OnboardingModel(this.page).finishBySms(server.dataDir);
 
   /** Keys the app keeps in the browser's localStorage. */
   storedKeys(): Promise<string[]> {
