@@ -69,17 +69,12 @@ export class SettingsModel {
     await this.page.addInitScript(() => {
       const shown: { title: string; body: string | undefined }[] = [];
       const Real = window.Notification;
-      class Recording {
-        static get permission() {
-          return Real.permission;
-        }
-        static requestPermission() {
-          return Real.requestPermission();
-        }
-        constructor(title: string, options?: NotificationOptions) {
-          shown.push({ title, body: options?.body });
-        }
-      }
+      // Called with `new` by the app; it only records, so nothing reaches the desktop.
+      const Recording = function (title: string, options?: NotificationOptions) {
+        shown.push({ title, body: options?.body });
+      };
+      Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
+      Object.defineProperty(Recording, 'requestPermission', { value: () => Real.requestPermission() });
       Object.defineProperty(window, 'Notification', { value: Recording, configurable: true, writable: true });
       (window as Window & { __shownNotifications?: typeof shown }).__shownNotifications = shown;
     });
