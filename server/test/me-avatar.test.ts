@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
@@ -208,6 +209,13 @@ describeEachDialect('avatar', (dialect) => {
       });
       expect(res.statusCode).toBe(415);
       expect(res.json()).toMatchObject({ code: 'multipart_required' });
+    });
+  });
+
+  it('answers 401 rather than 500 when the account is deleted while its upload is read', async () => {
+    await expect(ctx.app.services.account.setAvatar(randomUUID(), photo)).rejects.toMatchObject({
+      statusCode: 401,
+      code: 'unauthorized',
     });
   });
 

@@ -9,6 +9,12 @@ export interface Avatar {
   updatedAt: string;
 }
 
+/** SQLite and PostgreSQL name a missing referenced row differently. */
+function isForeignKeyViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || error.code === '23503';
+}
+
 export type AvatarsRepository = ReturnType<typeof createAvatarsRepository>;
 
 export function createAvatarsRepository(db: Kysely<Database>) {
@@ -28,31 +34,39 @@ export function createAvatarsRepository(db: Kysely<Database>) {
           };
     },
 
-    /** Sets or replaces the account's picture in one statement, so two uploads at once leave one of them whole. */
+    /**
+     * Sets or replaces the account's picture in one statement, so two uploads
+     * at once leave one of them whole. False when the account no longer exists
+     * (deleted while the upload was being read).
+     */
     async put(
       accountId: string,
       avatar: { contentType: string; bytes: Buffer },
       trx: Executor = db,
-    ): Promise<void> {
+    ): Promise<boolean> {
       const row: AvatarsTable = {
         account_id: accountId,
         content_type: avatar.contentType,
         bytes: avatar.bytes,
         updated_at: now(),
       };
-      await trx
-        .insertInto('avatars')
-        .values(row)
-        .onConflict((oc) =>
-          oc
-            .column('account_id')
-            .doUpdateSet({
+      try {
+        await trx
+          .insertInto('avatars')
+          .values(row)
+          .onConflict((oc) =>
+            oc.column('account_id').doUpdateSet({
               content_type: row.content_type,
               bytes: row.bytes,
               updated_at: row.updated_at,
             }),
-        )
-        .execute();
+          )
+          .execute();
+      } catch (error) {
+        if (isForeignKeyViolation(error)) return false;
+        throw error;
+      }
+      return true;
     },
   };
 }

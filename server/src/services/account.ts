@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { ApiError } from '../errors.js';
 import { prepareImage } from '../images/index.js';
 import type { Avatar } from '../repositories/avatars.js';
 import type { Repositories } from '../repositories/index.js';
@@ -22,12 +23,6 @@ export function createAccountService(db: Kysely<Database>, repos: Repositories) 
     },
 
     /**
-     * Deletes the account and everything it owns in one transaction, so a
-     * failure part-way leaves the account whole. Deleting an account that is
-     * already gone (two deletes racing) is not an error: the outcome is the
-     * one the caller asked for.
-     */
-    /**
      * Replaces the account's picture with a re-encoded copy of the upload: a
      * JPEG of at most AVATAR_MAX_SIDE pixels with none of the original's
      * metadata (a phone photo's EXIF carries where and when it was taken).
@@ -39,9 +34,17 @@ export function createAccountService(db: Kysely<Database>, repos: Repositories) 
         quality: AVATAR_QUALITY,
         maxPixels: AVATAR_MAX_PIXELS,
       });
-      await repos.avatars.put(accountId, image);
+      if (!(await repos.avatars.put(accountId, image))) {
+        throw new ApiError(401, 'unauthorized', 'The account no longer exists');
+      }
     },
 
+    /**
+     * Deletes the account and everything it owns in one transaction, so a
+     * failure part-way leaves the account whole. Deleting an account that is
+     * already gone (two deletes racing) is not an error: the outcome is the
+     * one the caller asked for.
+     */
     async deleteAccount(accountId: string): Promise<void> {
       await db.transaction().execute(async (trx) => {
         const account = await repos.accounts.findById(accountId, trx);
