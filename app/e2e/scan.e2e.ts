@@ -120,6 +120,7 @@ describe('photo recognition', () => {
     await gone(scan.title());
     await gone(today.sheet());
     await visible(today.mealSection('午餐').getByText('年糕'));
+    expect(server.query("SELECT meal, in_library FROM entries WHERE name = '年糕'")).toEqual([{ meal: '午餐', in_library: 0 }]);
 
     // What went over the wire: one "image" part, the photo scaled to 1280 wide, no JSON headers.
     expect(uploads).toHaveLength(1);
@@ -154,6 +155,21 @@ describe('photo recognition', () => {
     await scan.back();
     await gone(today.sheet());
     await visible(today.mealSection('午餐').getByText('西兰花'));
+    expect(server.query("SELECT date, time, meal, in_library FROM entries WHERE food_id = 'broccoli'")).toEqual([
+      { date: '2026-03-07', time: '12:10', meal: '午餐', in_library: 1 },
+    ]);
+  });
+
+  it('shows the fixed failure text when the vision model keeps failing', async () => {
+    fake.behave({ failures: [500, 500, 500, 500] });
+    try {
+      await scan.openWith(MEAL);
+      await visible(page.getByText('识别失败：后端可能未配置百度密钥，或网络异常。可改用搜索记录。'));
+      await visible(scan.photo());
+      expect(await scan.results().count()).toBe(0);
+    } finally {
+      fake.behave({ failures: [] });
+    }
   });
 
   it('cancelling the camera at once returns to the main screen', async () => {
