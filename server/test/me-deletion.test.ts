@@ -2,10 +2,12 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { loadQuestionnaire } from '../src/risk/load.js';
 import { MINUTE, post, smsLogin, useLoginApp } from './auth-helpers.js';
 import { BASE_LOG, dailyClient, FIXTURE_CATALOGUE } from './daily-client.js';
 import { describeEachDialect } from './helper.js';
 
+const questionnaire = loadQuestionnaire();
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -46,12 +48,18 @@ describeEachDialect('account deletion', (dialect) => {
     needles: string[];
   }
 
-  /** Entries, a recipe entry and an avatar for the session's account. */
+  /** Entries, a recipe entry, a risk assessment and an avatar for the session's account. */
   async function populate(token: string, userId: string): Promise<void> {
     for (const res of [
       await api.log(token),
       await api.log(token, { foodId: null, name: '自制饺子' }),
       await api.logRecipe(token, 'broccoli-tofu'),
+      await ctx.app.inject({
+        method: 'POST',
+        url: '/api/risk/score',
+        headers: bearer(token),
+        payload: questionnaire.questions.map((q) => ({ questionId: q.id, optionIndex: 0 })),
+      }),
     ]) {
       expect(res.statusCode, res.body).toBe(200);
     }
@@ -91,6 +99,7 @@ describeEachDialect('account deletion', (dialect) => {
         accounts: 1,
         sessions: 1,
         entries: 3,
+        risk_assessments: 1,
         avatars: 1,
       });
 
