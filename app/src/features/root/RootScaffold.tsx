@@ -1,10 +1,10 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { FoodLibraryPage } from '#/features/foods/FoodLibraryPage';
 import { InsightsPage } from '#/features/insights/InsightsPage';
+import { MePage } from '#/features/me/MePage';
 import { openQuickAdd } from '#/features/today/QuickAddSheet';
 import { TodayPage, type TodayPageHandle } from '#/features/today/TodayPage';
 import { AppText, palette } from '#/ui/theme';
-import { MeStandIn } from './StandIns';
 import { ChartIcon, HouseIcon, LeafIcon, PersonIcon, PlusIcon } from './TabIcons';
 
 type TabIndex = 0 | 1 | 2 | 3;
@@ -62,7 +62,7 @@ export function RootScaffold() {
     <TodayPage key="today" onOpenRecipes={_openRecipes} handle={today} />,
     <FoodLibraryPage key="foods" recipesRequests={recipesRequests} />,
     <InsightsPage key="insights" />,
-    <MeStandIn key="me" />,
+    <MePage key="me" />,
   ];
 
   return (

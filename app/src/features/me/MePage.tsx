@@ -1,0 +1,413 @@
+import { Fragment, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { ApiClient } from '#/api/ApiClient';
+import { todayStr } from '#/api/dates';
+import { OneTap } from '#/features/auth/onetap';
+import { openRegisterPage } from '#/features/auth/RegisterPage';
+import { percent } from '#/features/insights/format';
+import type { WeekInsights } from '#/models/week';
+import { usePageStack, useStillShown } from '#/navigation/Navigator';
+import type { RouteHandle } from '#/navigation/routes';
+import { pickImage } from '#/platform/imagePicker';
+import { HairLine, PrimaryButton, SecondaryButton } from '#/ui/controls';
+import { hideAppLoading, showAppLoading, showAppToast } from '#/ui/feedback';
+import { AppText, palette } from '#/ui/theme';
+import { openAboutPage } from './AboutPage';
+import { openGoalPage } from './GoalPage';
+import { ProfilePage } from './ProfilePage';
+import { openReminderPage } from './ReminderPage';
+import { _Chevron } from './Scaffold';
+
+/** The name the account row shows: never the full number, only its ends. `isGuest` means not logged in. */
+export function _displayName(account: { isGuest: boolean; phone: string | undefined }): string {
+  if (account.isGuest) return '游客';
+  const phone = account.phone;
+  if (phone === undefined || phone.length !== 11) return '已登录用户';
+  return `${phone.slice(0, 3)}****${phone.slice(7)}`;
+}
+
+export interface MeFigures {
+  streak: string;
+  metDays: string;
+  avgCoverage: string;
+}
+
+/** The three figures of the band: dashes until the first answer, zeros when there is none. */
+export function meFigures(insights: WeekInsights | null, loading: boolean): MeFigures {
+  if (loading) return { streak: '—', metDays: '—', avgCoverage: '—' };
+  return {
+    streak: String(insights?.streak ?? 0),
+    metDays: String(insights?.metDays ?? 0),
+    avgCoverage: `${percent(insights?.avgCoverage ?? 0)}%`,
+  };
+}
+
+/** The picture's type from its first bytes, so a data URL tells the decoder what it holds. */
+function imageType(bytes: Uint8Array): string {
+  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  if (starts(0x47, 0x49, 0x46)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return 'image/webp';
+  if (starts(0x42, 0x4d)) return 'image/bmp';
+  return 'image/jpeg';
+}
+
+function dataUrl(bytes: Uint8Array): string {
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let at = 0; at < bytes.length; at += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + CHUNK));
+  }
+  return `data:${imageType(bytes)};base64,${btoa(binary)}`;
+}
+
+type RowTitle = '编辑防御画像' | '每日提醒' | '目标设置' | '关于与免责声明';
+const ROWS: readonly RowTitle[] = ['编辑防御画像', '每日提醒', '目标设置', '关于与免责声明'];
+
+const DELETE_TEXT =
+  '注销后将永久删除你的账号及全部数据（打卡记录、防御画像、评估历史、头像），且无法恢复。确定要继续吗？';
+
+function DeleteDialog({ route }: { route: RouteHandle<boolean> }) {
+  return (
+    <div
+      style={{
+        background: palette.white,
+        borderRadius: 16,
+        width: '100%',
+        maxWidth: 300,
+        padding: '22px 22px 10px',
+      }}
+    >
+      <h2 style={{ ...AppText.body(palette.ink, 17, 600), margin: '0 0 12px' }}>注销账户</h2>
+      <p style={{ ...AppText.body(palette.secondary, 14), lineHeight: 1.6, margin: '0 0 12px' }}>
+        {DELETE_TEXT}
+      </p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <button
+          type="button"
+          onClick={() => route.close(false)}
+          style={{ ...AppText.body(palette.secondary, 14), padding: '10px 12px' }}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          onClick={() => route.close(true)}
+          style={{ ...AppText.body(palette.danger, 14, 600), padding: '10px 12px' }}
+        >
+          确认注销
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function PersonIcon() {
+  return (
+    <svg width={30} height={30} viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx={12} cy={8} r={4} fill={palette.placeholder} />
+      <path d="M4 20c0-4.4 3.6-7 8-7s8 2.6 8 7z" fill={palette.placeholder} />
+    </svg>
+  );
+}
+
+function _mini(value: string, label: string) {
+  return (
+    <div key={label} style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+      <div style={AppText.numeral(24)}>{value}</div>
+      <div style={{ ...AppText.body(palette.secondary, 12), marginTop: 6 }}>{label}</div>
+    </div>
+  );
+}
+
+/**
+ * The 我的 tab: who is logged in, the avatar, the week's figures, the settings
+ * rows and the account actions. It reads the account from `ApiClient` on every
+ * draw, so after a login, logout or deletion a redraw is all it takes.
+ */
+export function MePage() {
+  const stack = usePageStack();
+  const stillShown = useStillShown();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [insights, setInsights] = useState<WeekInsights | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [avatar, setAvatar] = useState<Uint8Array | null>(null);
+  const started = useRef(false);
+  // An answer is taken only when no newer one was: a slow reply for the
+  // account before a logout must not overwrite the new guest's figures.
+  const loadSeq = useRef(0);
+  const appliedLoad = useRef(0);
+  // Bumped by every change of the avatar; a download that started before it is stale.
+  const avatarGen = useRef(0);
+  const pickSeq = useRef(0);
+  const ownsOverlay = useRef(false);
+  // Logout and deletion replace the session; a second one meanwhile would make a second guest.
+  const accountBusy = useRef(false);
+
+  const api = ApiClient.instance;
+  const guest = !api.isLoggedIn;
+
+  const _load = async () => {
+    const mine = ++loadSeq.current;
+    try {
+      const week = await api.weekInsights(todayStr());
+      if (!stillShown()) return;
+      if (mine > appliedLoad.current) {
+        appliedLoad.current = mine;
+        setInsights(week);
+      }
+      setLoading(false);
+    } catch {
+      // Silent: the figures keep what they showed (zeros before any answer).
+      if (stillShown()) setLoading(false);
+    }
+  };
+
+  const _setAvatar = (bytes: Uint8Array | null) => {
+    avatarGen.current++;
+    setAvatar(bytes);
+  };
+
+  const _loadAvatar = async () => {
+    const gen = ++avatarGen.current;
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await api.getAvatar();
+    } catch {
+      bytes = null;
+    }
+    if (stillShown() && gen === avatarGen.current) setAvatar(bytes);
+  };
+
+  const _reload = () => {
+    void _load();
+    void _loadAvatar();
+  };
+
+  useEffect(() => {
+    // Once per page, also under StrictMode's double effects.
+    if (started.current) return;
+    started.current = true;
+    _reload();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _pickAvatar = async () => {
+    const mine = ++pickSeq.current;
+    try {
+      const picked = await pickImage({ source: 'gallery', maxWidth: 512, quality: 85 });
+      if (picked === null) return;
+      await api.uploadAvatar(picked.bytes, picked.name);
+      // Only the latest pick's picture is shown, whichever upload ends last.
+      if (stillShown() && mine === pickSeq.current) _setAvatar(picked.bytes);
+    } catch {
+      if (stillShown()) showAppToast('换头像失败');
+    }
+  };
+
+  const _onBusy = (busy: boolean) => {
+    if (busy) {
+      if (!stillShown()) return;
+      ownsOverlay.current = true;
+      showAppLoading();
+    } else if (stillShown() || ownsOverlay.current) {
+      // An overlay this page put up must come down even if the page is gone: nothing else would close it.
+      ownsOverlay.current = false;
+      hideAppLoading();
+    }
+  };
+
+  const _sms = () => {
+    if (!stillShown()) return;
+    const page = openRegisterPage(() => page.close());
+    void page.closed.then(() => {
+      if (!stillShown()) return;
+      redraw();
+      _reload();
+    });
+  };
+
+  const _login = () => {
+    OneTap.start({
+      onFailure: () => {
+        // The SDK's wording is not for the user; the fallback is.
+        if (stillShown()) showAppToast('改用验证码登录');
+        _sms();
+      },
+      onBusy: _onBusy,
+      onSuccess: () => {
+        if (!stillShown()) return;
+        redraw();
+        _reload();
+      },
+      onSwitch: _sms,
+    }).catch(() => undefined);
+  };
+
+  const _logout = async () => {
+    if (accountBusy.current) return;
+    accountBusy.current = true;
+    try {
+      await api.logout();
+      if (!stillShown()) return;
+      _setAvatar(null);
+      _reload();
+    } catch {
+      // The stored login is gone and no guest could be made; the page stays as it was.
+    } finally {
+      accountBusy.current = false;
+    }
+  };
+
+  const _deleteAccount = async () => {
+    if (accountBusy.current) return;
+    accountBusy.current = true;
+    try {
+      const yes = await stack.showDialog<boolean>((route) => <DeleteDialog route={route} />, {
+        barrierDismissible: true,
+        label: '注销账户',
+      });
+      if (yes !== true || !stillShown()) return;
+      showAppLoading();
+      try {
+        await api.deleteAccount();
+      } finally {
+        hideAppLoading();
+      }
+      if (!stillShown()) return;
+      _setAvatar(null);
+      _reload();
+      showAppToast('账号已注销');
+    } catch {
+      if (stillShown()) showAppToast('注销失败，请稍后重试');
+    } finally {
+      accountBusy.current = false;
+    }
+  };
+
+  const _openRow = async (title: RowTitle) => {
+    switch (title) {
+      case '编辑防御画像':
+        await stack.push(() => <ProfilePage />);
+        // The figures may have changed meanwhile.
+        if (stillShown()) void _load();
+        return;
+      case '每日提醒':
+        return openReminderPage();
+      case '目标设置':
+        return openGoalPage();
+      case '关于与免责声明':
+        return openAboutPage();
+    }
+  };
+
+  const figures = meFigures(insights, loading);
+  const avatarSrc = useMemo(() => (avatar !== null ? dataUrl(avatar) : null), [avatar]);
+
+  return (
+    <div
+      className="safe-area"
+      style={{ height: '100%', overflowY: 'auto', padding: '16px 20px 32px' }}
+    >
+      <h1 style={{ ...AppText.display(28), margin: 0 }}>我的</h1>
+
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14, margin: '20px 0' }}>
+        <button
+          type="button"
+          aria-label="换头像"
+          onClick={() => void _pickAvatar()}
+          style={{
+            width: 64,
+            height: 64,
+            borderRadius: '50%',
+            overflow: 'hidden',
+            flexShrink: 0,
+            background: palette.fill,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {avatarSrc !== null ? (
+            <img
+              src={avatarSrc}
+              alt="头像"
+              width={64}
+              height={64}
+              style={{ width: 64, height: 64, objectFit: 'cover', display: 'block' }}
+            />
+          ) : (
+            <PersonIcon />
+          )}
+        </button>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div data-testid="display-name" style={AppText.body(palette.ink, 20, 500)}>
+            {_displayName({ isGuest: guest, phone: api.phone })}
+          </div>
+          <div style={{ ...AppText.body(palette.secondary, 13), marginTop: 4 }}>
+            {guest ? '游客模式 · 登录后云端同步保存' : '手机号账号 · 云端同步'}
+          </div>
+        </div>
+        {guest && (
+          <button
+            type="button"
+            onClick={_login}
+            style={{ ...AppText.body(palette.accent, 14, 500), padding: '8px 0 8px 8px' }}
+          >
+            登录
+          </button>
+        )}
+      </div>
+
+      <div
+        data-testid="me-figures"
+        style={{
+          display: 'flex',
+          padding: '16px 0',
+          borderTop: `1px solid ${palette.line}`,
+          borderBottom: `1px solid ${palette.line}`,
+        }}
+      >
+        {_mini(figures.streak, '连续打卡')}
+        {_mini(figures.metDays, '本周达标')}
+        {_mini(figures.avgCoverage, '平均覆盖')}
+      </div>
+
+      <div style={{ marginTop: 8 }}>
+        {ROWS.map((title, i) => (
+          <Fragment key={title}>
+            {i > 0 && <HairLine />}
+            <button
+              type="button"
+              onClick={() => void _openRow(title)}
+              style={{ display: 'flex', alignItems: 'center', width: '100%', padding: '16px 0' }}
+            >
+              <span style={{ ...AppText.body(palette.ink, 15), flex: 1, textAlign: 'left' }}>
+                {title}
+              </span>
+              <_Chevron />
+            </button>
+          </Fragment>
+        ))}
+      </div>
+
+      <div style={{ marginTop: 24 }}>
+        {guest ? (
+          <PrimaryButton label="登录 / 注册" onPress={_login} />
+        ) : (
+          <>
+            <SecondaryButton label="退出登录" onPress={() => void _logout()} />
+            <div style={{ display: 'flex', justifyContent: 'center', marginTop: 14 }}>
+              <button
+                type="button"
+                onClick={() => void _deleteAccount()}
+                style={{ ...AppText.body(palette.danger, 13), padding: '6px 12px' }}
+              >
+                注销账户
+              </button>
+            </div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
