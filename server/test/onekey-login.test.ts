@@ -28,9 +28,12 @@ describeEachDialect('one-tap login with the development carrier', (dialect) => {
   }
 
   it('logs the configured number in once per token', async () => {
-    const token = await devToken();
-    const login = asLogin(await post(ctx.app, VERIFY, { token }));
+    // The number's first two logins at once still make one account.
+    const [token, parallel] = [await devToken(), await devToken()];
+    const [login, other] = (await Promise.all([post(ctx.app, VERIFY, { token }), post(ctx.app, VERIFY, { token: parallel })])).map(asLogin);
     expect(login).toMatchObject({ isGuest: false, phone: '13912345678' });
+    expect(other?.userId).toBe(login?.userId);
+    if (login === undefined) throw new Error('no login');
 
     const replay = await post(ctx.app, VERIFY, { token });
     expect([replay.statusCode, errorCode(replay)]).toEqual([400, 'onekey_token_used']);

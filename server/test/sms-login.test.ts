@@ -107,6 +107,21 @@ describeEachDialect('SMS code login', (dialect) => {
     expect([sixth.statusCode, errorCode(sixth)]).toEqual([400, 'sms_code_attempts_exceeded']);
   });
 
+  it('spends a code once when it is tried several times at once', async () => {
+    const phone = freshPhone();
+    await post(ctx.app, START, { phone });
+    const code = lastCode(ctx.dataDir, phone);
+    const answers = await Promise.all(Array.from({ length: 4 }, () => post(ctx.app, VERIFY, { phone, code })));
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 400, 400, 400]);
+  });
+
+  it('sends one code when two are asked for at once', async () => {
+    const phone = freshPhone();
+    const answers = await Promise.all([post(ctx.app, START, { phone }), post(ctx.app, START, { phone })]);
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 429]);
+    expect(readOutbox(ctx.dataDir).filter((line) => line.phone === phone)).toHaveLength(1);
+  });
+
   it('accepts the right code on the fifth try', async () => {
     const phone = freshPhone();
     await post(ctx.app, START, { phone });
