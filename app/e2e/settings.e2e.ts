@@ -75,8 +75,7 @@ describe('daily reminder at start-up', () => {
   });
 });
 
-// The settings pages are reached from the rows of the 我的 tab, which arrive with the me page.
-describe.skip('settings pages from the 我的 tab', () => {
+describe('settings pages from the 我的 tab', () => {
   it('stores the switch and the picked time and arms the web notification for it', async () => {
     await settings.openFromMe('每日提醒');
     await visible(settings.heading('每日提醒'));
