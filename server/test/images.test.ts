@@ -64,6 +64,17 @@ describe('prepareImage', () => {
     expect(Math.min(...data)).toBeGreaterThan(240);
   });
 
+  it('converts an embedded colour profile to sRGB unless told to skip it', async () => {
+    // sRGB green written in Display P3 values: only a profile-aware reader gets green back.
+    const p3 = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).withIccProfile('p3').png().toBuffer();
+    const red = async (ignoreColourProfile: boolean) => {
+      const out = await prepareImage(p3, { maxSide: 8, quality: 95, ignoreColourProfile });
+      return (await sharp(out.bytes).stats()).channels[0]?.mean ?? NaN;
+    };
+    expect(await red(false)).toBeLessThan(20);
+    expect(await red(true)).toBeGreaterThan(60);
+  });
+
   it.each([
     ['unknown magic', Buffer.from('GIF89a-----------'), 415, 'unsupported_image_type'],
     ['a header claiming 30000 × 30000 pixels', pngClaiming(30_000, 30_000), 413, 'image_too_large_pixels'],

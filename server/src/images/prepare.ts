@@ -9,6 +9,13 @@ export interface PrepareImageOptions {
   quality: number;
   /** Largest width × height accepted before decoding; 50 megapixels unless given. */
   maxPixels?: number;
+  /**
+   * Read the pixels as sRGB whatever colour profile the file embeds. Converting
+   * a 12-megapixel photo's profile costs about a third of the whole time; the
+   * price is slightly duller wide-gamut (Display P3) colours, which matters for
+   * pictures people look at but not for recognition.
+   */
+  ignoreColourProfile?: boolean;
 }
 
 export interface PreparedImage {
@@ -25,7 +32,8 @@ function messageOf(error: unknown): string {
 /**
  * Turns an uploaded photo into a small, clean JPEG: upright by its EXIF
  * orientation, no longer than maxSide on either side, and with no metadata at
- * all (no EXIF, GPS position or camera serial leaves this function). Sharp
+ * all (no EXIF, GPS position, ICC profile or camera serial leaves this
+ * function; the pixels are converted to sRGB). Sharp
  * checks the pixel count from the header before decoding, so a small file
  * that claims a huge canvas is refused without allocating it.
  */
@@ -39,6 +47,7 @@ export async function prepareImage(bytes: Buffer, opts: PrepareImageOptions): Pr
       sequentialRead: true,
       // A multi-page file (animated WebP, HEIC burst) is read for its first frame only.
       pages: 1,
+      ignoreIcc: opts.ignoreColourProfile ?? false,
     })
       .rotate()
       .resize({ width: opts.maxSide, height: opts.maxSide, fit: 'inside', withoutEnlargement: true })

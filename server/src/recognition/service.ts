@@ -7,9 +7,12 @@ import { FoodMatcher, matchCandidates } from './match.js';
 import { createOpenAiRecognizer } from './openai.js';
 import { noneRecognizer, type Recognizer } from './recognizer.js';
 
-/** Providers read small photos as well as large ones; the app already sends 1280 px wide at most. */
-const PHOTO_MAX_SIDE = 1280;
-const PHOTO_QUALITY = 85;
+/**
+ * How a photo is prepared for a provider: they read small photos as well as
+ * large ones (the app already sends 1280 px wide at most), and colour accuracy
+ * does not change what a food is.
+ */
+export const PHOTO_OPTIONS = { maxSide: 1280, quality: 85, ignoreColourProfile: true } as const;
 
 export function createRecognizer(config: RecognitionConfig): Recognizer {
   switch (config.driver) {
@@ -35,7 +38,7 @@ export function createRecognitionService(config: RecognitionConfig, catalogue: C
     available: config.driver !== 'none',
     async recognize(photo) {
       // Re-encoding drops the EXIF block, GPS position included, before anything is sent out.
-      const jpeg = await prepareImage(photo, { maxSide: PHOTO_MAX_SIDE, quality: PHOTO_QUALITY });
+      const jpeg = await prepareImage(photo, PHOTO_OPTIONS);
       return matchCandidates(await recognizer.recognize(jpeg.bytes), matcher);
     },
   };
