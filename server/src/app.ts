@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
 import type { Config } from './config.js';
 import errorsPlugin, { errorBody } from './plugins/errors.js';
@@ -33,6 +34,8 @@ export interface BuildOptions {
   logger?: boolean | Record<string, unknown>;
   /** The time that login codes and tokens are judged by; real time unless a test moves it. */
   clock?: () => Date;
+  /** Sees every route as it is added (tests use it to cover each route the app serves). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Secrets and personal data that must never reach a log line, even if a later change starts logging headers or bodies. */
@@ -93,6 +96,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
     frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const { onRoute } = opts;
+  if (onRoute !== undefined) app.addHook('onRoute', (route) => onRoute(route));
 
   // The API speaks JSON only; anything else is answered 415.
   app.removeContentTypeParser(['text/plain']);
