@@ -1,0 +1,172 @@
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  closeBrowser,
+  gone,
+  newPhone,
+  recordApiCalls,
+  startServer,
+  visible,
+  type RunningServer,
+} from './harness';
+import { AppModel } from './pages/app';
+import { masked, MeModel } from './pages/me';
+import { freshPhone, OnboardingModel } from './pages/onboarding';
+
+/** A 1600 × 1200 JPEG; the gallery picker scales it to 512 wide. */
+const PHOTO = fileURLToPath(new URL('./fixtures/meal.jpg', import.meta.url));
+/** The number the server's development carrier driver hands the one-tap stand-in. */
+const CARRIER_PHONE = '13800138000';
+
+let server: RunningServer;
+let context: BrowserContext;
+let page: Page;
+let app: AppModel;
+let me: MeModel;
+let login: OnboardingModel;
+let phone: string;
+let apiCalls: string[];
+
+beforeAll(async () => {
+  server = await startServer({
+    ONEKEY_DRIVER: 'dev',
+    ONEKEY_DEV_PHONE: CARRIER_PHONE,
+    SMS_DRIVER: 'console',
+    // Every test logs in and out several times from the one address; the default would refuse them within the minute.
+    AUTH_RATE_LIMIT: '1000',
+  });
+});
+afterAll(async () => {
+  await closeBrowser();
+  await server.stop();
+});
+beforeEach(async () => {
+  ({ context, page } = await newPhone());
+  app = new AppModel(page);
+  me = new MeModel(page);
+  login = new OnboardingModel(page);
+  await page.goto(server.url);
+  await app.agree();
+  phone = await app.finishOnboarding(server);
+  apiCalls = recordApiCalls(page);
+  await me.open();
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const stored = (key: string) =>
+  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+const accountsWith = (number: string) =>
+  server.query<{ id: string }>('SELECT id FROM accounts WHERE phone = ?', number);
+
+async function logOut(): Promise<void> {
+  await me.logout().click();
+  await expect.poll(() => me.displayName().textContent()).toBe('游客');
+}
+
+describe('the 我的 tab', () => {
+  it("shows the onboarded account's masked number and its week; logging out leaves a fresh guest", async () => {
+    expect(await me.displayName().textContent()).toBe(masked(phone));
+    await visible(me.accountLine('手机号账号 · 云端同步'));
+    await expect.poll(() => me.figures().textContent()).toBe('0连续打卡0本周达标0%平均覆盖');
+    expect(await me.loginLink().count()).toBe(0);
+
+    apiCalls.length = 0;
+    await logOut();
+    await visible(me.accountLine('游客模式 · 登录后云端同步保存'));
+    await visible(me.loginLink());
+    await visible(me.loginButton());
+    expect(await me.logout().count()).toBe(0);
+    expect(await stored('auth_is_guest')).toBe('true');
+    expect(await stored('auth_phone')).toBeNull();
+    // The server was not told; the app only made a new guest and reloaded the tab (the today tab may still be busy).
+    expect(apiCalls.filter((call) => !call.startsWith('GET /api/foods/'))).toEqual([
+      'POST /api/auth/guest',
+      'GET /api/insights/week',
+      'GET /api/me/avatar',
+    ]);
+  });
+
+  it('logs in from the tab by one tap, then by SMS after 切换其他登录方式', async () => {
+    await logOut();
+    await me.loginLink().click();
+    await login.carrierLogin().click();
+    await gone(login.carrierPage());
+    await expect.poll(() => me.displayName().textContent()).toBe(masked(CARRIER_PHONE));
+    await visible(me.logout());
+
+    await logOut();
+    const other = freshPhone();
+    await me.loginButton().click();
+    await login.carrierSwitch().click();
+    await login.smsLogin(server.dataDir, other);
+    await gone(login.smsHeading());
+    await expect.poll(() => me.displayName().textContent()).toBe(masked(other));
+    await visible(me.accountLine('手机号账号 · 云端同步'));
+    expect(await stored('auth_phone')).toBe(other);
+    expect(accountsWith(other)).toHaveLength(1);
+    await gone(page.getByRole('alertdialog', { name: '加载中' }));
+  });
+
+  it('uploads an avatar picked from the gallery, shows it at once and downloads it after a restart', async () => {
+    expect(await me.avatarImage().count()).toBe(0);
+    const upload = page.waitForRequest(
+      (req) => req.method() === 'POST' && new URL(req.url()).pathname === '/api/me/avatar',
+    );
+    await me.changeAvatar(PHOTO);
+    const sent = await upload;
+    expect(sent.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    await visible(me.avatarImage());
+    expect(await me.avatarSize()).toEqual({ width: 512, height: 384 });
+    expect(apiCalls.filter((call) => call.includes('/api/me/avatar'))).toEqual([
+      'POST /api/me/avatar',
+    ]);
+    const [account] = accountsWith(phone);
+    await expect
+      .poll(() => server.query('SELECT account_id FROM avatars WHERE account_id = ?', account?.id))
+      .toHaveLength(1);
+
+    await page.reload();
+    await me.open();
+    await visible(me.avatarImage());
+    expect(await me.avatarSize()).toEqual({ width: 512, height: 384 });
+
+    // The next guest starts without it.
+    await logOut();
+    await gone(me.avatarImage());
+  });
+
+  it('a guest may change the avatar too; cancelling the picker changes nothing', async () => {
+    await logOut();
+    const chooser = page.waitForEvent('filechooser');
+    await me.avatarButton().click();
+    await (await chooser).setFiles([]);
+    expect(await me.avatarImage().count()).toBe(0);
+    await me.changeAvatar(PHOTO);
+    await visible(me.avatarImage());
+    expect(await me.toast().textContent()).toBe('');
+  });
+
+  it('deletes the account only after 确认注销, then shows "账号已注销" and a fresh guest', async () => {
+    await me.deleteLink().click();
+    await visible(me.deleteDialog());
+    // A tap on the barrier, outside the dialog box, counts as no.
+    await page.mouse.click(10, 10);
+    await gone(me.deleteDialog());
+    await me.deleteLink().click();
+    await me.cancelDelete().click();
+    await gone(me.deleteDialog());
+    expect(accountsWith(phone)).toHaveLength(1);
+
+    await me.deleteLink().click();
+    await me.confirmDelete().click();
+    await expect.poll(() => me.toast().textContent()).toBe('账号已注销');
+    expect(await me.displayName().textContent()).toBe('游客');
+    await visible(me.loginButton());
+    expect(accountsWith(phone)).toEqual([]);
+    expect(await stored('auth_is_guest')).toBe('true');
+    await expect.poll(() => me.figures().textContent()).toBe('0连续打卡0本周达标0%平均覆盖');
+  });
+});
