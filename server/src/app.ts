@@ -18,6 +18,7 @@ import cataloguePlugin from './plugins/catalogue.js';
 import domainPlugin from './plugins/domain.js';
 import authPlugin from './plugins/auth.js';
 import staticPlugin from './plugins/static.js';
+import openapiPlugin from './plugins/openapi.js';
 import healthRoutes from './routes/health/index.js';
 import authRoutes from './routes/auth/index.js';
 import foodRoutes from './routes/foods/index.js';
@@ -71,6 +72,12 @@ const UPLOAD_CEILING_BYTES = 10 * 1024 * 1024;
 /** Idle keep-alive sockets stay open longer than common proxies' 60 s, so a proxy never reuses a socket the server just closed. */
 const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 
+/** Headers arrive in one or two packets from any real client; a peer trickling them is holding a socket, not sending a request. */
+const HEADERS_TIMEOUT_MS = 10_000;
+
+/** Node checks the request and header deadlines only this often (30 s by default), so a slow sender is cut off within this of its deadline. */
+const DEADLINE_CHECK_INTERVAL_MS = 1_000;
+
 /**
  * Builds the whole application without listening. Plugin order matters:
  * outside plugins first, then the database and what is built on it, then the
@@ -86,6 +93,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimitBytes,
     requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(DEADLINE_CHECK_INTERVAL_MS, config.requestTimeoutMs),
+    },
     connectionTimeout: config.requestTimeoutMs + KEEP_ALIVE_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     return503OnClosing: true,
@@ -135,6 +147,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(cataloguePlugin, config);
   await app.register(domainPlugin);
   await app.register(authPlugin);
+  // Before the routes: the document is made of the routes registered after it.
+  await app.register(openapiPlugin, { env: config.env });
 
   await app.register(healthRoutes);
   await app.register(authRoutes, {

@@ -16,6 +16,8 @@ export type ErrorCode =
   | 'rate_limited'
   | 'service_unavailable'
   | 'internal'
+  // The database cannot be reached or did not answer in time; the request may not have taken effect and can be tried again.
+  | 'database_unavailable'
   // Image uploads (recognition, avatars).
   | 'multipart_required'
   | 'image_missing'

@@ -21,9 +21,30 @@ export interface DatabaseOptions {
 /** How long SQLite waits for another connection's write lock before failing with SQLITE_BUSY. */
 const SQLITE_BUSY_TIMEOUT_MS = 5_000;
 
+/**
+ * Every wait on PostgreSQL is bounded, so an outage answers 503 within seconds
+ * instead of holding requests open: a free pool slot plus a new connection, one
+ * statement on the server, and a read on the socket (for a peer that vanished
+ * without closing it). All stay below the default request timeout of 15 s.
+ */
+export const PG_CONNECT_TIMEOUT_MS = 5_000;
+export const PG_STATEMENT_TIMEOUT_MS = 10_000;
+export const PG_QUERY_TIMEOUT_MS = 12_000;
+/** A transaction left open (a bug, a stalled process) must not hold its locks for ever. */
+const PG_IDLE_IN_TRANSACTION_TIMEOUT_MS = 30_000;
+export const PG_POOL_SIZE = 10;
+
 export function openDatabase(config: DatabaseConfig, options: DatabaseOptions = {}): OpenDatabase {
   if (config.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: config.url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: config.url,
+      max: PG_POOL_SIZE,
+      connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+      statement_timeout: PG_STATEMENT_TIMEOUT_MS,
+      query_timeout: PG_QUERY_TIMEOUT_MS,
+      idle_in_transaction_session_timeout: PG_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+      keepAlive: true,
+    });
     pool.on('error', options.onPoolError ?? (() => undefined));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
@@ -35,6 +56,42 @@ export function openDatabase(config: DatabaseConfig, options: DatabaseOptions = 
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) }), dialect: 'sqlite' };
+}
+
+/** Node's socket errors that mean the database server is gone or unreachable, not that the query was wrong. */
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/**
+ * SQLSTATEs of a server that is going away or cannot take us: class 08
+ * (connection exception), 57P01–57P03 (shutdown, crash, starting up),
+ * 53300 (too many connections) and 57014 (statement timeout).
+ */
+const UNAVAILABLE_SQLSTATE = /^(08...|57P0[123]|53300|57014)$/;
+
+/** pg raises these as plain errors without a code; their texts have been stable across pg 8. */
+const PG_CONNECTION_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Query read timeout',
+  'Client has encountered a connection error and is not queryable',
+];
+
+/** SQLite's codes for a database that is locked, out of space or failing to read, as opposed to a bad query. */
+const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR)(_|$)/;
+
+/**
+ * True when an error says the database could not serve the query at all, so
+ * the request deserves a 503 the client may retry rather than a 500.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (SOCKET_CODES.has(code) || UNAVAILABLE_SQLSTATE.test(code) || SQLITE_UNAVAILABLE.test(code))) {
+    return true;
+  }
+  // A refused connection to a host with several addresses arrives as an AggregateError of socket errors.
+  if (error instanceof AggregateError && error.errors.some(isDatabaseUnavailable)) return true;
+  return PG_CONNECTION_MESSAGES.some((text) => error.message.startsWith(text));
 }
 
 /** Distinct SQL texts stay few (queries are built from fixed shapes), so this bound is never reached in practice. */

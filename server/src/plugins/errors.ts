@@ -1,6 +1,7 @@
 import type { ErrorBody } from '@nuvora/wire';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { isDatabaseUnavailable } from '../db/database.js';
 import { ApiError, type ErrorCode } from '../errors.js';
 
 interface Answer {
@@ -17,6 +18,15 @@ const FRAMEWORK_CODES: Partial<Record<string, Answer>> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: { statusCode: 415, code: 'unsupported_media_type', message: 'The content type is not supported; send application/json' },
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { statusCode: 400, code: 'bad_request', message: 'The Content-Length header does not match the body' },
 };
+
+const DATABASE_UNAVAILABLE: Answer = {
+  statusCode: 503,
+  code: 'database_unavailable',
+  message: 'The database is unavailable; try again shortly',
+};
+
+/** Seconds a client is asked to wait after a database_unavailable answer; a restarting database is usually back by then. */
+const DATABASE_RETRY_AFTER_S = 5;
 
 interface ValidationIssue {
   instancePath: string;
@@ -49,6 +59,8 @@ function describeValidation(context: string, issues: readonly ValidationIssue[])
 
 function classify(error: unknown): Answer | null {
   if (error instanceof ApiError) return { statusCode: error.statusCode, code: error.code, message: error.message };
+  // Before the Fastify check: pg's errors carry a string code too.
+  if (isDatabaseUnavailable(error)) return DATABASE_UNAVAILABLE;
   if (!isFastifyError(error)) return null;
   if (error.validation !== undefined) {
     return {
@@ -85,6 +97,7 @@ async function errorsPlugin(app: FastifyInstance): Promise<void> {
       return reply.code(500).send(errorBody(request, 'internal', 'Something went wrong on the server'));
     }
     if (answer.statusCode >= 500) request.log.error({ err: error }, answer.message);
+    if (answer === DATABASE_UNAVAILABLE) void reply.header('retry-after', String(DATABASE_RETRY_AFTER_S));
     return reply.code(answer.statusCode).send(errorBody(request, answer.code, answer.message));
   });
 
