@@ -1,13 +1,155 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The dev server proxies the API to the backend started by `npm run dev -w server`,
 // so the app can keep calling its own origin exactly as in production.
 const apiTarget = process.env.NUVORA_API_PROXY ?? 'http://127.0.0.1:8080';
 
+const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
+
+/**
+ * What the first screen may cost, gzip-compressed: everything index.html loads
+ * before the app can draw (the entry chunk, its static imports and their CSS).
+ * Screens opened later are lazy chunks and do not count. A build over either
+ * figure fails; raise a budget only with a reason in the commit.
+ */
+export const INITIAL_BUDGET = { js: 135_000, css: 4_000 } as const;
+
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
+
+function gzipSize(source: string | Uint8Array): number {
+  return gzipSync(source, { level: 9 }).length;
+}
+
+/** Files index.html names in script, modulepreload and stylesheet tags, without the leading slash. */
+function htmlReferences(html: string): string[] {
+  const refs: string[] = [];
+  for (const tag of html.match(/<(?:script|link)\b[^>]*>/g) ?? []) {
+    const isScript = tag.startsWith('<script');
+    const rel = /\brel="([^"]+)"/.exec(tag)?.[1];
+    if (!isScript && rel !== 'modulepreload' && rel !== 'stylesheet') continue;
+    const url = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    if (url && !/^[a-z]+:/i.test(url)) refs.push(url.replace(/^\.?\//, ''));
+  }
+  return refs;
+}
+
+export interface InitialLoad {
+  js: { file: string; gzip: number }[];
+  css: { file: string; gzip: number }[];
+}
+
+/**
+ * The JavaScript and CSS index.html makes the browser fetch before the first
+ * screen: the files it names, plus every chunk they import statically (a
+ * static import is fetched before the importer runs) and those chunks' CSS.
+ * Dynamic imports are left out: they load when a later screen opens.
+ */
+export function initialLoad(bundle: Bundle): InitialLoad {
+  const html = bundle['index.html'];
+  if (html?.type !== 'asset') throw new Error('index.html is missing from the bundle');
+  const seen = new Set<string>();
+  const js: InitialLoad['js'] = [];
+  const css: InitialLoad['css'] = [];
+  const visit = (file: string): void => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const out = bundle[file];
+    if (!out) return;
+    if (out.type === 'asset') {
+      if (file.endsWith('.css')) css.push({ file, gzip: gzipSize(out.source) });
+      return;
+    }
+    js.push({ file, gzip: gzipSize(out.code) });
+    out.imports.forEach(visit);
+    out.viteMetadata?.importedCss.forEach(visit);
+  };
+  htmlReferences(typeof html.source === 'string' ? html.source : new TextDecoder().decode(html.source)).forEach(visit);
+  return { js, css };
+}
+
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+/** Fails the production build when the first screen's JavaScript or CSS grows past the budget. */
+function initialBudget(): Plugin {
+  return {
+    name: 'nuvora:initial-budget',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const { js, css } = initialLoad(bundle);
+        const jsTotal = js.reduce((sum, f) => sum + f.gzip, 0);
+        const cssTotal = css.reduce((sum, f) => sum + f.gzip, 0);
+        this.info(
+          `first screen, gzip: JS ${kB(jsTotal)} of ${kB(INITIAL_BUDGET.js)} in ${js.length} file(s), ` +
+            `CSS ${kB(cssTotal)} of ${kB(INITIAL_BUDGET.css)}`,
+        );
+        const over: string[] = [];
+        if (jsTotal > INITIAL_BUDGET.js) over.push(`JavaScript ${kB(jsTotal)} > ${kB(INITIAL_BUDGET.js)}`);
+        if (cssTotal > INITIAL_BUDGET.css) over.push(`CSS ${kB(cssTotal)} > ${kB(INITIAL_BUDGET.css)}`);
+        if (over.length > 0) {
+          const list = [...js, ...css].map((f) => `  ${f.file} ${kB(f.gzip)}`).join('\n');
+          this.error(
+            `the first screen is over its gzip budget: ${over.join(', ')}.\n${list}\n` +
+              'Load the screen that grew lazily (React.lazy or import()), or raise INITIAL_BUDGET in vite.config.ts with a reason.',
+          );
+        }
+      },
+    },
+  };
+}
+
+function publicFiles(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? publicFiles(path.join(dir, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
+  );
+}
+
+/**
+ * Writes this build's shell into the service worker: every emitted file and
+ * every public file (index.html as the scope's root), and a version hashed from
+ * all their contents, so that any change to the shell yields a new worker and
+ * a new cache name.
+ */
+function shellServiceWorker(): Plugin {
+  const WORKER = 'sw.js';
+  return {
+    name: 'nuvora:shell-service-worker',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const hash = createHash('sha256');
+        const files: string[] = [];
+        const add = (file: string, content: string | Uint8Array) => {
+          files.push(file === 'index.html' ? './' : file);
+          hash.update(file).update('\0').update(content).update('\0');
+        };
+        for (const [file, out] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+          add(file, out.type === 'asset' ? out.source : out.code);
+        }
+        for (const file of publicFiles(PUBLIC_DIR).sort()) {
+          if (file === WORKER || file in bundle) continue;
+          add(file, readFileSync(path.join(PUBLIC_DIR, file)));
+        }
+        const shell = JSON.stringify({ version: hash.digest('hex').slice(0, 16), files });
+        const source = readFileSync(path.join(PUBLIC_DIR, WORKER), 'utf8');
+        const placeholder = /^const SHELL = .*$/m;
+        if (!placeholder.test(source)) this.error(`public/${WORKER} lost its "const SHELL = …" line`);
+        this.emitFile({ type: 'asset', fileName: WORKER, source: source.replace(placeholder, `const SHELL = ${shell};`) });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), initialBudget(), shellServiceWorker()],
   resolve: {
     alias: { '#': fileURLToPath(new URL('./src', import.meta.url)) },
   },

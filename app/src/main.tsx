@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NuvoraApp } from '#/app/NuvoraApp';
 import { decideRoot, startupDeps } from '#/app/startup';
+import { isNative } from '#/platform/native';
 import { openPreferences } from '#/platform/preferences';
 import { styleSystemBars } from '#/platform/systemBars';
 import '#/ui/global.css';
@@ -26,4 +27,22 @@ async function main(): Promise<void> {
   );
 }
 
+/**
+ * The installable web app's shell cache. Only production builds served over
+ * http(s) get it: the dev server's modules change under it, and the native
+ * shells already carry the app on the device. It registers after the page has
+ * loaded so that fetching the shell never competes with the first screen.
+ */
+function registerShellWorker(): void {
+  if (!import.meta.env.PROD || isNative() || !('serviceWorker' in navigator)) return;
+  if (location.protocol !== 'https:' && location.protocol !== 'http:') return;
+  const register = () => {
+    // A browser that refuses (private mode, storage off) simply runs without the offline shell.
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+registerShellWorker();
 void main();
