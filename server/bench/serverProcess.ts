@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-
-const REPO = fileURLToPath(new URL('../../', import.meta.url));
+import { REPO } from './report.js';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -16,29 +15,80 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * The real server process on a free loopback port, with its SQLite file in
- * `dataDir`, as production runs it; a benchmark must not share its process
- * with the load generator.
+ * Production refuses the development SMS and one-tap drivers, so the server
+ * runs with the real ones, given keys that are never used and an address
+ * that answers nothing: no benchmark sends a code or checks a carrier token.
  */
-export async function startServerProcess(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+function productionSettings(): Record<string, string> {
+  const unused = 'http://127.0.0.1:9';
+  return {
+    SMS_DRIVER: 'aliyun',
+    SMS_CODE_SECRET: randomBytes(32).toString('base64url'),
+    ALIYUN_SMS_ACCESS_KEY_ID: 'bench',
+    ALIYUN_SMS_ACCESS_KEY_SECRET: 'bench',
+    ALIYUN_SMS_ENDPOINT: unused,
+    ALIYUN_SMS_SIGN_NAME: 'bench',
+    ALIYUN_SMS_TEMPLATE_CODE: 'bench',
+    ONEKEY_DRIVER: 'aliyun',
+    ALIYUN_NUMBER_AUTH_ACCESS_KEY_ID: 'bench',
+    ALIYUN_NUMBER_AUTH_ACCESS_KEY_SECRET: 'bench',
+    ALIYUN_NUMBER_AUTH_ENDPOINT: unused,
+    RECOGNITION_DRIVER: 'none',
+  };
+}
+
+const READY_TIMEOUT_MS = 30_000;
+
+export interface ServerProcess {
+  url: string;
+  stop: () => Promise<void>;
+}
+
+/**
+ * The real server process on a free loopback port, as production runs it, on
+ * the SQLite file in `dataDir` or on the PostgreSQL database `databaseUrl`; a
+ * benchmark must not share its process with the load generator. Resolves once
+ * /healthz answers, and fails when the process exits or is not ready in time.
+ */
+export async function startServerProcess(dataDir: string, options: { databaseUrl?: string } = {}): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: REPO,
-    env: { ...process.env, NODE_ENV: 'production', LOG_LEVEL: 'warn', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      ...productionSettings(),
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'warn',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: options.databaseUrl ?? '',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // An object, so the checks below see the change the exit handler makes.
+  const state = { gone: false };
+  void exited.then(() => (state.gone = true));
   const url = `http://127.0.0.1:${String(port)}`;
-  for (let i = 0; i < 300; i++) {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  for (;;) {
+    if (state.gone) throw new Error(`the server process exited with code ${String(await exited)} before it was ready`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the server was not ready within ${String(READY_TIMEOUT_MS / 1000)} s`);
+    }
     try {
       if ((await fetch(`${url}/healthz`)).ok) break;
     } catch {
-      await new Promise((r) => setTimeout(r, 100));
+      // Not listening yet.
     }
+    await new Promise((r) => setTimeout(r, 100));
   }
   return {
     url,
     stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
+      if (state.gone) return;
       child.kill('SIGTERM');
       await exited;
     },

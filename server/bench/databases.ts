@@ -1,0 +1,113 @@
+/**
+ * Seeded databases for the benchmarks: throw-away ones made for one run, and
+ * large SQLite ones kept between runs because seeding them takes minutes.
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { seed, type SeedResult } from '../scripts/seed-entries.js';
+
+export interface Size {
+  accounts: number;
+  days: number;
+  entriesPerDay: number;
+}
+
+export interface SeededDatabase {
+  /** The server's DATA_DIR (on PostgreSQL it holds nothing but is still required). */
+  dataDir: string;
+  /** Set on PostgreSQL. */
+  databaseUrl?: string;
+  seeded: SeedResult;
+  /** Whether this run seeded it (and so must report its seed time). */
+  fresh: boolean;
+  /** Removes a throw-away database; keeps a cached one. Call after the server using it has stopped. */
+  drop: () => Promise<void>;
+}
+
+export const CACHE_DIR = process.env.BENCH_CACHE_DIR ?? path.join(tmpdir(), 'nuvora-bench-cache');
+
+function sameSize(a: Size, b: Size): boolean {
+  return a.accounts === b.accounts && a.days === b.days && a.entriesPerDay === b.entriesPerDay;
+}
+
+function seedSqlite(dataDir: string, size: Size): Promise<SeedResult> {
+  mkdirSync(dataDir, { recursive: true });
+  return seed({ database: { kind: 'sqlite', file: path.join(dataDir, 'nuvora.db') }, ...size, force: true });
+}
+
+export function describeSize(seeded: SeedResult): string {
+  return `${seeded.accounts.toLocaleString('en')} accounts, ${seeded.entries.toLocaleString('en')} entries`;
+}
+
+/** A SQLite database seeded for this run in a temporary folder. */
+export async function freshSqlite(size: Size): Promise<SeededDatabase> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvora-bench-'));
+  try {
+    const seeded = await seedSqlite(dataDir, size);
+    return { dataDir, seeded, fresh: true, drop: () => Promise.resolve(rmSync(dataDir, { recursive: true, force: true })) };
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * A SQLite database kept in CACHE_DIR and reused while its seed.json matches
+ * the size (BENCH_RESEED=1 seeds it again). Only reads may run on it, so that
+ * every run measures the same rows.
+ */
+export async function cachedSqlite(size: Size): Promise<SeededDatabase> {
+  const dataDir = path.join(CACHE_DIR, `large-${String(size.accounts)}x${String(size.days)}x${String(size.entriesPerDay)}`);
+  const marker = path.join(dataDir, 'seed.json');
+  const keep = () => Promise.resolve();
+  if (process.env.BENCH_RESEED !== '1' && existsSync(marker)) {
+    const kept = JSON.parse(readFileSync(marker, 'utf8')) as SeedResult & Size;
+    if (sameSize(kept, size) && existsSync(path.join(dataDir, 'nuvora.db'))) return { dataDir, seeded: kept, fresh: false, drop: keep };
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+  console.log(`seeding ${dataDir} (${(size.accounts * size.days * size.entriesPerDay).toLocaleString('en')} entries)…`);
+  const seeded = await seedSqlite(dataDir, size);
+  // Written last, so an interrupted seed is never mistaken for a finished one.
+  writeFileSync(marker, JSON.stringify({ ...size, ...seeded }, null, 2));
+  return { dataDir, seeded, fresh: true, drop: keep };
+}
+
+async function admin(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A PostgreSQL database made for this run next to the one `adminUrl` names
+ * (its role must be allowed to create databases), seeded, and dropped again
+ * by `drop`.
+ */
+export async function freshPostgres(adminUrl: string, size: Size): Promise<SeededDatabase> {
+  // Made here from random hex, so it needs no quoting.
+  const name = `nuvora_bench_${randomBytes(6).toString('hex')}`;
+  await admin(adminUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const databaseUrl = url.toString();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvora-bench-pg-'));
+  // FORCE ends connections a failed run may have left open.
+  const drop = async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await admin(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  };
+  try {
+    const seeded = await seed({ database: { kind: 'postgres', url: databaseUrl }, ...size, force: true });
+    return { dataDir, databaseUrl, seeded, fresh: true, drop };
+  } catch (error) {
+    await drop();
+    throw error;
+  }
+}
