@@ -45,7 +45,13 @@ export function openDatabase(config: DatabaseConfig, options: DatabaseOptions = 
       idle_in_transaction_session_timeout: PG_IDLE_IN_TRANSACTION_TIMEOUT_MS,
       keepAlive: true,
     });
-    pool.on('error', options.onPoolError ?? (() => undefined));
+    const onError = options.onPoolError ?? (() => undefined);
+    pool.on('error', onError);
+    // The pool listens only to idle clients. A client handed out but between
+    // queries (inside a transaction) that loses its server, e.g. to a 57P01 on a
+    // database shutdown, emits 'error' with nobody listening, which ends the
+    // process. Its next query fails on its own and the pool drops it on release.
+    pool.on('connect', (client) => client.on('error', onError));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
 
