@@ -12,7 +12,7 @@ import type { Config } from './config.js';
 import errorsPlugin, { errorBody } from './plugins/errors.js';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
-import securityPlugin from './plugins/security.js';
+import securityPlugin, { parseQuery } from './plugins/security.js';
 import databasePlugin from './plugins/database.js';
 import cataloguePlugin from './plugins/catalogue.js';
 import domainPlugin from './plugins/domain.js';
@@ -102,9 +102,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    routerOptions: { querystringParser: parseQuery },
     ajv: {
-      // Unknown fields are an error rather than silently dropped, so a client bug shows up at once.
-      customOptions: { removeAdditional: false },
+      // Unknown fields are an error rather than silently dropped, and a value of the wrong
+      // type is an error rather than converted (true is not 1 servings, 13800138000 is not a
+      // text), so a client bug shows up at once. Query and path values are all texts anyway.
+      customOptions: { removeAdditional: false, coerceTypes: false },
     },
     frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>();

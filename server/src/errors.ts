@@ -16,6 +16,10 @@ export type ErrorCode =
   | 'rate_limited'
   | 'service_unavailable'
   | 'internal'
+  // Query strings no route could want (see parseQuery).
+  | 'query_too_long'
+  | 'too_many_parameters'
+  | 'duplicate_parameter'
   // The database cannot be reached or did not answer in time; the request may not have taken effect and can be tried again.
   | 'database_unavailable'
   // Image uploads (recognition, avatars).

@@ -24,7 +24,50 @@ export const CONTENT_SECURITY_POLICY = {
   'form-action': ["'self'"],
 };
 
+/** More parameters than any route takes, with room to spare. */
+export const MAX_QUERY_PARAMETERS = 32;
+/** The longest query text read; a search text is a few dozen characters, even percent-encoded. */
+export const MAX_QUERY_LENGTH = 4096;
+
+const QUERY_PROBLEM = Symbol('query problem');
+
+function refused(query: Record<string, string>, problem: ApiError): Record<string, string> {
+  Object.defineProperty(query, QUERY_PROBLEM, { value: problem, enumerable: false });
+  return query;
+}
+
+/**
+ * The query string parser of the whole app. No route takes a list, so a
+ * parameter given twice is refused rather than handed on as an array a handler
+ * does not expect; an absurdly long or many-parametered query is refused before
+ * it is parsed. The refusal is answered by the onRequest hook below, since a
+ * parser has no way to answer. The object has no prototype, so "__proto__" is
+ * an ordinary (unknown) parameter.
+ */
+export function parseQuery(text: string): Record<string, string> {
+  const query = Object.create(null) as Record<string, string>;
+  if (text.length > MAX_QUERY_LENGTH) {
+    return refused(query, new ApiError(414, 'query_too_long', `The query string is longer than ${String(MAX_QUERY_LENGTH)} characters`));
+  }
+  const pairs = text.split('&').filter((pair) => pair !== '');
+  if (pairs.length > MAX_QUERY_PARAMETERS) {
+    return refused(query, new ApiError(400, 'too_many_parameters', `The query string has more than ${String(MAX_QUERY_PARAMETERS)} parameters`));
+  }
+  for (const [name, value] of new URLSearchParams(text)) {
+    if (Object.prototype.hasOwnProperty.call(query, name)) {
+      return refused(query, new ApiError(400, 'duplicate_parameter', `querystring/${name} is given more than once`));
+    }
+    query[name] = value;
+  }
+  return query;
+}
+
 async function securityPlugin(app: FastifyInstance, config: Config): Promise<void> {
+  app.addHook('onRequest', (request, _reply, done) => {
+    const problem = (request.query as Record<symbol, unknown>)[QUERY_PROBLEM];
+    done(problem instanceof ApiError ? problem : undefined);
+  });
+
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     frameguard: { action: 'deny' },
