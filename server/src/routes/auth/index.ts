@@ -99,7 +99,8 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = (app, opts) => 
     const dev = carrier.carrier;
     app.post(
       '/onekey/dev-token',
-      { schema: { body: OneKeyDevTokenRequest, response: { 200: OneKeyDevTokenResponse } } },
+      // Left out of the API document, which describes what every server answers.
+      { schema: { hide: true, body: OneKeyDevTokenRequest, response: { 200: OneKeyDevTokenResponse } } },
       () => dev.issue(),
     );
   }

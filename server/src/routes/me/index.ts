@@ -1,11 +1,25 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, FastifySchema } from 'fastify';
 import { readSingleImagePart } from '../../images/index.js';
 import { accountOf } from '../../plugins/auth.js';
+import { IMAGE_UPLOAD, JPEG_CONTENT } from '../../plugins/openapi.js';
 import { AVATAR_MAX_BYTES } from '../../services/account.js';
 
 /** Re-encoding a picture costs real CPU, so one account may replace its avatar only this often per minute. */
 const AVATAR_UPLOADS_PER_MINUTE = 30;
+
+// These answers are a picture or empty, and the upload is multipart, so they are described for the API document only.
+const AVATAR_SCHEMA = {
+  documentation: {
+    responses: { 200: { description: 'The picture', content: JPEG_CONTENT }, 204: { description: 'No picture yet' } },
+  },
+} satisfies FastifySchema;
+const UPLOAD_SCHEMA = {
+  documentation: { requestBody: IMAGE_UPLOAD, responses: { 204: { description: 'Stored, replacing the earlier picture' } } },
+} satisfies FastifySchema;
+const DELETE_SCHEMA = {
+  documentation: { responses: { 204: { description: 'Deleted with everything it owned' } } },
+} satisfies FastifySchema;
 
 /** The caller's own account: its picture, and deleting it. */
 const meRoutes: FastifyPluginAsyncTypebox = (app) => {
@@ -16,7 +30,7 @@ const meRoutes: FastifyPluginAsyncTypebox = (app) => {
     keyGenerator: (request: FastifyRequest) => `avatar:${request.account?.id ?? request.ip}`,
   });
 
-  app.get('/avatar', { preHandler: app.requireAccount }, async (request, reply) => {
+  app.get('/avatar', { preHandler: app.requireAccount, schema: AVATAR_SCHEMA }, async (request, reply) => {
     const avatar = await app.services.account.avatar(accountOf(request).id);
     // A picture of the user is private: no cache along the way or on the device may keep it.
     void reply.header('cache-control', 'no-store');
@@ -24,13 +38,13 @@ const meRoutes: FastifyPluginAsyncTypebox = (app) => {
     return reply.type(avatar.contentType).send(avatar.bytes);
   });
 
-  app.post('/avatar', { preHandler: [app.requireAccount, uploadLimit] }, async (request, reply) => {
+  app.post('/avatar', { preHandler: [app.requireAccount, uploadLimit], schema: UPLOAD_SCHEMA }, async (request, reply) => {
     const upload = await readSingleImagePart(request, { maxBytes: AVATAR_MAX_BYTES });
     await app.services.account.setAvatar(accountOf(request).id, upload);
     return reply.code(204).send();
   });
 
-  app.delete('/', { preHandler: app.requireAccount }, async (request, reply) => {
+  app.delete('/', { preHandler: app.requireAccount, schema: DELETE_SCHEMA }, async (request, reply) => {
     await app.services.account.deleteAccount(accountOf(request).id);
     return reply.code(204).send();
   });

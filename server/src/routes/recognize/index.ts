@@ -5,6 +5,7 @@ import { ApiError } from '../../errors.js';
 import { readSingleImagePart } from '../../images/index.js';
 import { createRecognitionService } from '../../recognition/index.js';
 import { SMALL_JSON } from '../../http/smallJson.js';
+import { IMAGE_UPLOAD } from '../../plugins/openapi.js';
 
 export interface RecognizeRoutesOptions {
   recognition: RecognitionConfig;
@@ -28,7 +29,7 @@ const recognizeRoutes: FastifyPluginAsyncTypebox<RecognizeRoutesOptions> = (app,
 
   app.post(
     '/',
-    { preHandler: [app.requireAccount, limit], ...SMALL_JSON, schema: { response: { 200: RecognitionResponse } } },
+    { preHandler: [app.requireAccount, limit], ...SMALL_JSON, schema: { response: { 200: RecognitionResponse }, documentation: { requestBody: IMAGE_UPLOAD } } },
     async (request) => {
       if (!service.available) {
         throw new ApiError(503, 'recognition_unavailable', 'Food recognition is not configured on this server');

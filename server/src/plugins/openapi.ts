@@ -1,0 +1,320 @@
+import { readFileSync } from 'node:fs';
+import swagger from '@fastify/swagger';
+import { ErrorBody } from '@nuvora/wire';
+import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import type { NodeEnv } from '../config.js';
+import { IMAGE_FIELD } from '../images/upload.js';
+
+/** One answer or body kind in a documentation-only description: a JSON Schema per media type. */
+export interface DocumentedContent {
+  [mediaType: string]: { schema: Record<string, unknown> };
+}
+
+export interface DocumentedResponse {
+  description: string;
+  /** Absent for an answer without a body (204). */
+  content?: DocumentedContent;
+}
+
+/**
+ * What a route's schema cannot say without changing what the route does: a
+ * body Fastify does not parse (multipart), or answers that are not JSON.
+ * Putting them in `body` or `response` would make Fastify validate the body or
+ * serialise the answer through the schema, which drops every key it lacks.
+ */
+export interface RouteDocumentation {
+  requestBody?: { description?: string; content: DocumentedContent };
+  responses?: Readonly<Record<string, DocumentedResponse>>;
+}
+
+declare module 'fastify' {
+  interface FastifySchema {
+    /** Read only by the OpenAPI document, never by validation or serialisation. */
+    documentation?: RouteDocumentation;
+  }
+}
+
+export interface OpenApiOptions {
+  env: NodeEnv;
+}
+
+/** The command that rewrites the committed document; named in the drift check's failure. */
+export const REGENERATE_COMMAND = 'npm run openapi -w server';
+
+/** The path of the committed document inside the repository. */
+export const COMMITTED_DOCUMENT = 'server/openapi.json';
+
+export const DOCS_PATH = '/api/docs';
+export const DOCS_JSON_PATH = '/api/docs/openapi.json';
+
+/** The name the bearer scheme has in the document; routes behind requireAccount refer to it. */
+export const BEARER_SCHEME = 'bearer';
+
+function packageVersion(): string {
+  const raw: unknown = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+  const version = typeof raw === 'object' && raw !== null && 'version' in raw ? raw.version : undefined;
+  if (typeof version !== 'string') throw new Error('server/package.json has no version');
+  return version;
+}
+
+/** A binary JPEG, for the avatar. */
+export const JPEG_CONTENT: DocumentedContent = { 'image/jpeg': { schema: { type: 'string', format: 'binary' } } };
+
+/** The body `readSingleImagePart` reads: one file part holding a JPEG, PNG, WebP or HEIC/HEIF picture. */
+export const IMAGE_UPLOAD: NonNullable<RouteDocumentation['requestBody']> = {
+  description: `One multipart file part named "${IMAGE_FIELD}" (JPEG, PNG, WebP or HEIC), its type read from the bytes, never the file name.`,
+  content: {
+    'multipart/form-data': {
+      schema: {
+        type: 'object',
+        properties: { [IMAGE_FIELD]: { type: 'string', format: 'binary' } },
+        required: [IMAGE_FIELD],
+        additionalProperties: false,
+      },
+    },
+  },
+};
+
+/** Every error answer's body, written once in the document and referred to by every operation. */
+const ERROR_COMPONENT = 'ErrorBody';
+const ERROR_REF = { $ref: `#/components/schemas/${ERROR_COMPONENT}` };
+const ERROR_CONTENT = { 'application/json': { schema: ERROR_REF } };
+
+/** The wire schema without its $id, which only the validator's registry needs. */
+function errorComponent(): Record<string, unknown> {
+  const schema: Record<string, unknown> = { ...ErrorBody };
+  delete schema.$id;
+  return schema;
+}
+
+/**
+ * Short names of the operations, by method and path as documented. A missing
+ * entry only leaves the operation without a summary; a stale one fails the
+ * document's test.
+ */
+export const SUMMARIES: Readonly<Record<string, string>> = {
+  'GET /healthz': 'Whether the server and its database answer',
+  'POST /api/auth/guest': 'Start a guest account',
+  'POST /api/auth/phone/start': 'Send a login code by SMS',
+  'POST /api/auth/phone/verify': 'Log in with the SMS code',
+  'POST /api/auth/onekey/verify': 'Log in with the carrier one-tap token',
+  'GET /api/foods': 'List or search the food catalogue',
+  'GET /api/foods/{id}': 'One food with its evidence',
+  'GET /api/recipes': 'List the recipes',
+  'GET /api/recipes/{id}': 'One recipe',
+  'POST /api/recipes/{id}/log': 'Log a recipe on a day',
+  'POST /api/logs': 'Log a food on a day',
+  'GET /api/days/{date}': "One day's log, coverage and suggestion",
+  'GET /api/insights/week': 'Figures over the seven days ending at a date',
+  'GET /api/me/avatar': "The caller's picture",
+  'POST /api/me/avatar': "Replace the caller's picture",
+  'DELETE /api/me': "Delete the caller's account and everything it owns",
+  'GET /api/risk/questions': 'The risk questionnaire',
+  'POST /api/risk/score': 'Score a completed questionnaire and keep the result',
+  'GET /api/risk/history': "The caller's earlier results",
+  'POST /api/recognize': 'Recognise foods in a photo',
+};
+
+/** `/api/foods/:id` as the document writes it, `/api/foods/{id}`. */
+export function documentedPath(url: string): string {
+  const trimmed = url.length > 1 && url.endsWith('/') ? url.slice(0, -1) : url;
+  return trimmed.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
+}
+
+/**
+ * The API and the health check are documented; everything else the server
+ * answers is the built app's files, whose routes depend on what was built.
+ */
+function isApiUrl(url: string): boolean {
+  return url === '/healthz' || url.startsWith('/api/');
+}
+
+function preHandlers(route: RouteOptions): unknown[] {
+  const value: unknown = route.preHandler;
+  if (value === undefined) return [];
+  return Array.isArray(value) ? value : [value];
+}
+
+/** `/api/foods/{id}` → `foods`; the health check is `health`. */
+function tagOf(url: string): string {
+  if (url === '/healthz') return 'health';
+  return url.split('/')[2] ?? 'api';
+}
+
+function responseSchema(response: DocumentedResponse): Record<string, unknown> {
+  // The plugin writes no content for a response whose schema type is null.
+  return response.content === undefined
+    ? { description: response.description, type: 'null' }
+    : { description: response.description, content: response.content };
+}
+
+function documentRoute(app: FastifyInstance) {
+  return ({ schema, url, route }: { schema: FastifySchema | undefined; url: string; route: RouteOptions }): { schema: FastifySchema; url: string } => {
+    if (!isApiUrl(url) || schema?.hide === true) return { schema: { ...schema, hide: true }, url };
+
+    const { documentation, ...rest } = schema ?? {};
+    const secured = preHandlers(route).includes(app.requireAccount);
+    const responses: Record<string, unknown> = {};
+    for (const [status, answer] of Object.entries((rest.response ?? {}) as Record<string, Record<string, unknown>>)) {
+      // Only the document's copy changes: the route keeps serialising through its own schema.
+      responses[status] = (answer as unknown) === ErrorBody
+        ? { description: 'An error', content: ERROR_CONTENT }
+        : { 'x-response-description': 'OK', ...answer };
+    }
+    for (const [status, response] of Object.entries(documentation?.responses ?? {})) responses[status] = responseSchema(response);
+    if (secured) responses['401'] = { description: 'No bearer token, or one that is not valid (code `unauthorized`)', content: ERROR_CONTENT };
+    responses.default = { description: 'An error; `code` names it and stays stable', content: ERROR_CONTENT };
+
+    const method = typeof route.method === 'string' ? route.method : route.method.join(',');
+    const summary = SUMMARIES[`${method} ${documentedPath(url)}`];
+    return {
+      // A prefixed '/' route is registered with and without the slash; both land on the one path without it.
+      url: url.length > 1 && url.endsWith('/') ? url.slice(0, -1) : url,
+      schema: {
+        ...rest,
+        ...(documentation?.requestBody === undefined ? {} : { body: documentation.requestBody }),
+        ...(summary === undefined ? {} : { summary }),
+        tags: [tagOf(url)],
+        ...(secured ? { security: [{ [BEARER_SCHEME]: [] }] } : {}),
+        response: responses,
+      },
+    };
+  };
+}
+
+/**
+ * Object keys in a fixed order so the committed file only changes when the API
+ * does: sorted, except the keys of a schema's `properties`, which keep the
+ * order the wire schema declares them in. Arrays keep their order.
+ */
+export function canonical(value: unknown, propertiesMap = false): unknown {
+  if (Array.isArray(value)) return value.map((item) => canonical(item));
+  if (typeof value !== 'object' || value === null) return value;
+  const entries = Object.entries(value);
+  if (!propertiesMap) entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return Object.fromEntries(entries.map(([key, child]) => [key, canonical(child, !propertiesMap && key === 'properties')]));
+}
+
+/** The document as committed: canonical key order, two-space indent, trailing newline. */
+export function renderOpenApiDocument(app: FastifyInstance): string {
+  return `${JSON.stringify(canonical(app.swagger()), null, 2)}\n`;
+}
+
+const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char] ?? char);
+}
+
+interface PageOperation {
+  summary?: string;
+  security?: unknown[];
+  parameters?: { name: string; in: string; required?: boolean; schema?: unknown }[];
+  requestBody?: { content?: Record<string, { schema?: unknown }> };
+  responses?: Record<string, { description?: string; content?: Record<string, { schema?: unknown }> }>;
+}
+
+function schemaBlock(content: Record<string, { schema?: unknown }> | undefined): string {
+  return Object.entries(content ?? {})
+    .map(([type, media]) => `<div class="type">${escapeHtml(type)}</div><pre>${escapeHtml(JSON.stringify(media.schema ?? {}, null, 2))}</pre>`)
+    .join('');
+}
+
+function operationHtml(method: string, path: string, operation: PageOperation): string {
+  const parameters = (operation.parameters ?? [])
+    .map((p) => `<li><code>${escapeHtml(p.name)}</code> in ${escapeHtml(p.in)}${p.required === true ? ', required' : ''}: <code>${escapeHtml(JSON.stringify(p.schema ?? {}))}</code></li>`)
+    .join('');
+  const responses = Object.entries(operation.responses ?? {})
+    .map(([status, response]) => `<li><strong>${escapeHtml(status)}</strong> ${escapeHtml(response.description ?? '')}${schemaBlock(response.content)}</li>`)
+    .join('');
+  return [
+    `<section id="${escapeHtml(`${method}-${path}`)}">`,
+    `<h3><span class="method">${escapeHtml(method.toUpperCase())}</span> <code>${escapeHtml(path)}</code></h3>`,
+    operation.summary === undefined ? '' : `<p>${escapeHtml(operation.summary)}</p>`,
+    operation.security === undefined ? '' : '<p class="lock">Needs <code>Authorization: Bearer &lt;token&gt;</code></p>',
+    parameters === '' ? '' : `<h4>Parameters</h4><ul>${parameters}</ul>`,
+    operation.requestBody === undefined ? '' : `<h4>Body</h4>${schemaBlock(operation.requestBody.content)}`,
+    `<h4>Answers</h4><ul>${responses}</ul>`,
+    '</section>',
+  ].join('');
+}
+
+/**
+ * A readable page of the same document, rendered on the server so it needs no
+ * script: the content security policy allows none inline, and development
+ * machines may be offline.
+ */
+export function renderDocsPage(document: unknown): string {
+  const doc = document as { info?: { title?: string; version?: string }; paths?: Record<string, Record<string, PageOperation>> };
+  const title = `${doc.info?.title ?? 'API'} ${doc.info?.version ?? ''}`.trim();
+  const operations = Object.entries(doc.paths ?? {})
+    .flatMap(([path, item]) => Object.entries(item).map(([method, operation]) => operationHtml(method, path, operation)))
+    .join('\n');
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body { font: 15px/1.5 system-ui, sans-serif; margin: 0 auto; max-width: 960px; padding: 16px; color: #1f2933; }
+section { border-top: 1px solid #d9e2ec; padding: 8px 0; }
+.method { display: inline-block; min-width: 64px; font-size: 13px; color: #fff; background: #3e7c59; border-radius: 4px; padding: 2px 6px; text-align: center; }
+.lock { color: #8d2b0b; }
+.type { font-size: 13px; color: #52606d; }
+pre { background: #f5f7fa; padding: 8px; overflow-x: auto; font-size: 12px; }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+<p>The machine-readable document: <a href="${DOCS_JSON_PATH}">${DOCS_JSON_PATH}</a>.</p>
+${operations}
+</body>
+</html>
+`;
+}
+
+/**
+ * Collects every route registered after it into an OpenAPI document
+ * (`app.swagger()`), so register it before the routes. In development the
+ * document and a readable page are served under /api/docs; elsewhere those
+ * paths do not exist.
+ */
+async function openapiPlugin(app: FastifyInstance, opts: OpenApiOptions): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Nuvora API',
+        version: packageVersion(),
+        description: 'The backend of the Nuvora app. Every error answer is an ErrorBody whose `code` is stable.',
+      },
+      servers: [
+        { url: '/', description: 'The server that serves this document' },
+        { url: 'http://localhost:8080', description: 'A local server (npm run dev -w server)' },
+      ],
+      components: {
+        schemas: { [ERROR_COMPONENT]: errorComponent() },
+        securitySchemes: { [BEARER_SCHEME]: { type: 'http', scheme: 'bearer', description: 'The token a login answered with' } } },
+    },
+    // Schemas that carry an $id (ErrorBody) become components under that name rather than def-N.
+    refResolver: {
+      buildLocalReference: (json, _baseUri, _fragment, index) => (typeof json.$id === 'string' ? json.$id : `def-${index}`),
+    },
+    transform: documentRoute(app),
+  });
+
+  if (opts.env !== 'development') return;
+
+  app.get(DOCS_JSON_PATH, { schema: { hide: true } }, (_request, reply) => {
+    void reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8');
+    return reply.send(renderOpenApiDocument(app));
+  });
+  app.get(DOCS_PATH, { schema: { hide: true } }, (_request, reply) => {
+    void reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
+    return reply.send(renderDocsPage(app.swagger()));
+  });
+}
+
+export default fp(openapiPlugin, { name: 'openapi' });
