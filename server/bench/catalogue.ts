@@ -4,17 +4,18 @@
  * same server in the same run. Also times the in-process search. Prints a
  * table; it asserts nothing (targets are read off the figures).
  *
- *   npm run bench -w server            # 10 s per request
- *   BENCH_SECONDS=3 npm run bench -w server
+ *   npx tsx bench/catalogue.ts                  # 5 s per request
+ *   BENCH_SECONDS=10 npx tsx bench/catalogue.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { Catalogue } from '../src/catalogue/catalogue.js';
+import { count, envNumber, percent, resultsOf } from './report.js';
 import { startServerProcess } from './serverProcess.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = envNumber('BENCH_SECONDS', 5);
 const CONNECTIONS = 50;
 // A second pass below saturation: at 50 connections a single process is queue-bound,
 // so its latency says more about the machine than about the request.
@@ -67,6 +68,7 @@ function searchMicros(): { query: string; micros: number }[] {
   });
 }
 
+const results = resultsOf('catalogue');
 const server = await startServer();
 try {
   const chinese = encodeURIComponent('西兰花');
@@ -86,12 +88,19 @@ try {
     for (const row of rows) {
       const ratio = `${((row.rps / health.rps) * 100).toFixed(0)} %`;
       console.log(row.name.padEnd(40), row.rps.toFixed(0).padStart(9), ratio.padStart(11), String(row.p50).padStart(7), String(row.p99).padStart(7), String(row.errors).padStart(7));
+      if (connections === CONNECTIONS && row !== health) {
+        const errors = row.errors === 0 ? '' : `, ${count(row.errors)} errors`;
+        results.add({ area: 'catalogue', measure: `${row.name}: req/s at saturation`, value: `${count(row.rps)} req/s = ${percent(row.rps / health.rps)} of /healthz${errors}`, target: '–', met: null });
+      }
     }
   }
   console.log('\nin-process search over the whole catalogue');
-  for (const { query, micros } of searchMicros()) {
+  const searches = searchMicros();
+  for (const { query, micros } of searches) {
     console.log(`  ${JSON.stringify(query).padEnd(10)} ${micros.toFixed(1)} µs/query`);
   }
+  const slowest = searches.reduce((a, b) => (b.micros > a.micros ? b : a));
+  results.add({ area: 'catalogue', measure: 'in-process search, slowest of 5 queries', value: `${slowest.micros.toFixed(1)} µs (${JSON.stringify(slowest.query)})`, target: '–', met: null });
 } finally {
   await server.stop();
 }

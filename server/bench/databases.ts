@@ -27,6 +27,9 @@ export interface SeededDatabase {
   drop: () => Promise<void>;
 }
 
+/** The large database of the daily-log benchmarks: 10,000 accounts × 60 days × 8 entries = 4.8 M entries. */
+export const LARGE_SIZE: Size = { accounts: 10_000, days: 60, entriesPerDay: 8 };
+
 export const CACHE_DIR = process.env.BENCH_CACHE_DIR ?? path.join(tmpdir(), 'nuvora-bench-cache');
 
 function sameSize(a: Size, b: Size): boolean {

@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { prepareImage, sniffImageType } from '../src/images/index.js';
 import { PHOTO_OPTIONS } from '../src/recognition/service.js';
+import { ms, resultsOf } from './report.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const WARM_UP = 2;
@@ -27,6 +28,8 @@ const MB = 1024 * 1024;
 
 // libvips would otherwise answer repeated identical work from its operation cache.
 sharp.cache(false);
+
+const results = resultsOf('recognize');
 
 async function cameraPhoto(blurSigma: number | null): Promise<Buffer> {
   let image = sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
@@ -67,6 +70,11 @@ async function measure(label: string, photo: Buffer, baseline: number): Promise<
   console.log(`\n  ${label}: ${WIDTH}×${HEIGHT} JPEG of ${(photo.length / MB).toFixed(1)} MB → ${(outBytes / 1024).toFixed(0)} KB, ${RUNS} runs`);
   console.log(`    median ${median(times).toFixed(1)} ms, p90 ${p90.toFixed(1)} ms (target < ${TARGET_MS} ms)`);
   console.log(`    peak RSS ${((peak - baseline) / MB).toFixed(1)} MB above the ${(baseline / MB).toFixed(0)} MB held before the first run (target < ${TARGET_MB} MB)`);
+  const area = 'recognize (photo preparation)';
+  const p50 = median(times);
+  const grown = (peak - baseline) / MB;
+  results.add({ area, measure: `${label}: time per photo`, value: `median ${ms(p50)} · p90 ${ms(p90)}`, target: `p90 < ${String(TARGET_MS)} ms`, met: p90 < TARGET_MS });
+  results.add({ area, measure: `${label}: peak RSS growth`, value: `${grown.toFixed(0)} MB`, target: `< ${String(TARGET_MB)} MB`, met: grown < TARGET_MB });
 }
 
 console.log(`recognize: photo preparation (max side ${PHOTO_OPTIONS.maxSide} px, quality ${PHOTO_OPTIONS.quality}, libvips threads ${sharp.concurrency()})`);
