@@ -47,17 +47,19 @@ self.addEventListener('fetch', (event) => {
     // The network first, so an online start always gets the newest build; the
     // stored index.html only when the network fails.
     event.respondWith(
-      fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match(INDEX)).then((hit) => hit ?? Response.error())),
+      fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match(INDEX, { ignoreVary: true })).then((hit) => hit ?? Response.error())),
     );
     return;
   }
 
   // Shell files are content-hashed or tiny, so the stored copy is served first.
-  // Anything not in the shell goes to the network and is not stored.
+  // Anything not in the shell goes to the network and is not stored. The
+  // server's Vary (Origin, Accept-Encoding) would make a module script's
+  // request miss the copy stored by install, so it is ignored.
   event.respondWith(
     caches
       .open(CACHE)
-      .then((cache) => cache.match(request, { ignoreSearch: true }))
+      .then((cache) => cache.match(request, { ignoreSearch: true, ignoreVary: true }))
       .then((hit) => hit ?? fetch(request)),
   );
 });
