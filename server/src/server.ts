@@ -43,6 +43,25 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
   }
 }
 
+/**
+ * For the soak run, which starts this process with an IPC channel and
+ * --expose-gc: on 'memory-sample' it collects garbage and answers with
+ * process.memoryUsage(), so heap growth can be told from garbage not yet
+ * collected. Off in production, where nothing outside should steer a GC.
+ */
+function answerMemorySamples(): void {
+  if (config.env === 'production' || process.send === undefined) return;
+  process.on('message', (message: unknown) => {
+    if (message !== 'memory-sample') return;
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    process.send?.({ type: 'memory-sample', collected: gc !== undefined, memory: process.memoryUsage() });
+  });
+  // The channel alone must never keep the process from exiting.
+  process.channel?.unref();
+}
+answerMemorySamples();
+
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => void shutdown(signal));
 }
