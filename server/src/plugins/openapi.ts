@@ -97,9 +97,9 @@ export const SUMMARIES: Readonly<Record<string, string>> = {
   'GET /healthz': 'Whether the server and its database answer',
   'POST /api/auth/guest': 'Start a guest account',
   'POST /api/auth/phone/start': 'Send a login code by SMS',
-  'POST /api/auth/phone/verify': 'Log in with the SMS code',
-  'POST /api/auth/onekey/verify': 'Log in with the carrier one-tap token',
-  'GET /api/foods': 'List or search the food catalogue',
+  'POST /api/auth/phone/verify': "Log in with the SMS code; a guest's bearer token sent along hands its data over",
+  'POST /api/auth/onekey/verify': "Log in with the carrier one-tap token; a guest's bearer token sent along hands its data over",
+  'GET /api/foods': "List or search the food catalogue; without a search, a bearer token puts the caller's usual foods first",
   'GET /api/foods/{id}': 'One food with its evidence',
   'GET /api/recipes': 'List the recipes',
   'GET /api/recipes/{id}': 'One recipe',
@@ -246,10 +246,17 @@ function operationHtml(method: string, path: string, operation: PageOperation): 
  * machines may be offline.
  */
 export function renderDocsPage(document: unknown): string {
-  const doc = document as { info?: { title?: string; version?: string }; paths?: Record<string, Record<string, PageOperation>> };
+  const doc = document as {
+    info?: { title?: string; version?: string; description?: string };
+    paths?: Record<string, Record<string, PageOperation>>;
+    components?: { schemas?: Record<string, unknown> };
+  };
   const title = `${doc.info?.title ?? 'API'} ${doc.info?.version ?? ''}`.trim();
   const operations = Object.entries(doc.paths ?? {})
     .flatMap(([path, item]) => Object.entries(item).map(([method, operation]) => operationHtml(method, path, operation)))
+    .join('\n');
+  const schemas = Object.entries(doc.components?.schemas ?? {})
+    .map(([name, schema]) => `<section id="${escapeHtml(name)}"><h3>${escapeHtml(name)}</h3><pre>${escapeHtml(JSON.stringify(schema, null, 2))}</pre></section>`)
     .join('\n');
   return `<!doctype html>
 <html lang="en">
@@ -268,8 +275,11 @@ pre { background: #f5f7fa; padding: 8px; overflow-x: auto; font-size: 12px; }
 </head>
 <body>
 <h1>${escapeHtml(title)}</h1>
+<p>${escapeHtml(doc.info?.description ?? '')}</p>
 <p>The machine-readable document: <a href="${DOCS_JSON_PATH}">${DOCS_JSON_PATH}</a>.</p>
 ${operations}
+<h2>Schemas</h2>
+${schemas}
 </body>
 </html>
 `;
