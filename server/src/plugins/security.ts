@@ -62,10 +62,37 @@ export function parseQuery(text: string): Record<string, string> {
   return query;
 }
 
+/**
+ * Where a NUL character sits in a parsed body, query or params, as "body/name"; null when nowhere.
+ * Iterative, since a body may nest as deep as its size allows.
+ */
+export function findNul(root: unknown, part: string): string | null {
+  const stack: [unknown, string][] = [[root, part]];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const [value, where] = next;
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return where;
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, item] of Object.entries(value)) {
+        if (key.includes('\u0000')) return where;
+        stack.push([item, `${where}/${key}`]);
+      }
+    }
+  }
+  return null;
+}
+
 async function securityPlugin(app: FastifyInstance, config: Config): Promise<void> {
   app.addHook('onRequest', (request, _reply, done) => {
     const problem = (request.query as Record<symbol, unknown>)[QUERY_PROBLEM];
     done(problem instanceof ApiError ? problem : undefined);
+  });
+
+  // No field has a use for NUL, and PostgreSQL cannot store it in text: refused
+  // here, it is a 400 naming the field instead of a failed insert.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const where = findNul(request.body, 'body') ?? findNul(request.query, 'querystring') ?? findNul(request.params, 'params');
+    done(where === null ? undefined : new ApiError(400, 'validation_failed', `${where} must not contain the NUL character`));
   });
 
   await app.register(helmet, {
