@@ -1,13 +1,14 @@
 /**
  * Render cost of the food library and a food page in headless Chromium with
  * 4× CPU throttling, on the built app against the real server. Prints the
- * figures; asserts nothing.
+ * figures and writes them to bench-results/render.json; asserts nothing.
  *
  *   npm run bench -w app
  */
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { closeBrowser, launchBrowser, startServer } from '../e2e/harness';
+import { resultsOf } from './results';
 
 const THROTTLE = 4;
 const APP_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -89,6 +90,14 @@ try {
   const over50 = (tasks: { duration: number }[]) => tasks.filter((t) => t.duration > 50);
   const loadLong = over50(afterLoad.long);
   const foodLong = over50(food.long.filter((t) => t.start >= (food.marks.foodClicked ?? 0)));
+  const area = `app render (Chromium, ${THROTTLE}× CPU)`;
+  const results = resultsOf('render');
+  const row = (measure: string, value: string) => results.add({ area, measure, value, target: '—', met: null });
+  row('library: navigation → 300-food list painted', ms(afterLoad.marks.listPainted));
+  row('library: long tasks > 50 ms until painted', String(loadLong.length));
+  row('library: long tasks > 50 ms while scrolling', String(over50(duringScroll).length));
+  row('food page: tap → content painted', ms((food.marks.foodPainted ?? 0) - (food.marks.foodClicked ?? 0)));
+  row('food page: long tasks > 50 ms', String(foodLong.length));
   console.log(`\nrender in Chromium, ${THROTTLE}× CPU throttling, phone viewport\n`);
   console.log(`library: navigation → 300-food list painted   ${ms(afterLoad.marks.listPainted)}`);
   console.log(`         long tasks > 50 ms until then        ${loadLong.length} (${loadLong.map((t) => t.duration.toFixed(0)).join(', ') || 'none'})`);
