@@ -41,6 +41,7 @@ const READY_TIMEOUT_MS = 30_000;
 
 export interface ServerProcess {
   url: string;
+  pid: number;
   stop: () => Promise<void>;
 }
 
@@ -50,9 +51,12 @@ export interface ServerProcess {
  * benchmark must not share its process with the load generator. Resolves once
  * /healthz answers, and fails when the process exits or is not ready in time.
  */
-export async function startServerProcess(dataDir: string, options: { databaseUrl?: string } = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  dataDir: string,
+  options: { databaseUrl?: string; nodeArgs?: string[]; env?: Record<string, string> } = {},
+): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), 'server/src/server.ts'], {
     cwd: REPO,
     env: {
       ...process.env,
@@ -63,6 +67,7 @@ export async function startServerProcess(dataDir: string, options: { databaseUrl
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: options.databaseUrl ?? '',
+      ...options.env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -87,6 +92,7 @@ export async function startServerProcess(dataDir: string, options: { databaseUrl
   }
   return {
     url,
+    pid: child.pid ?? 0,
     stop: async () => {
       if (state.gone) return;
       child.kill('SIGTERM');
