@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { rootStack } from '#/navigation/routes';
 import type { RouteHandle } from '#/navigation/routes';
 import { palette } from './theme';
@@ -124,4 +124,24 @@ export function hideAppLoading(): void {
 
 export function isAppLoading(): boolean {
   return loading !== null;
+}
+
+/**
+ * The busy handler of a page that starts a login: true shows the loading
+ * overlay only while the page is shown; false takes it down while the page is
+ * shown, and also once the page is gone if this page put the overlay up —
+ * nothing else would ever close it, and it blocks the whole app.
+ */
+export function useBusyOverlay(stillShown: () => boolean): (busy: boolean) => void {
+  const ownsOverlay = useRef(false);
+  return (busy: boolean) => {
+    if (busy) {
+      if (!stillShown()) return;
+      ownsOverlay.current = true;
+      showAppLoading();
+    } else if (stillShown() || ownsOverlay.current) {
+      ownsOverlay.current = false;
+      hideAppLoading();
+    }
+  };
 }

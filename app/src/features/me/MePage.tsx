@@ -9,7 +9,7 @@ import { usePageStack, useStillShown } from '#/navigation/Navigator';
 import type { RouteHandle } from '#/navigation/routes';
 import { pickImage } from '#/platform/imagePicker';
 import { HairLine, PrimaryButton, SecondaryButton } from '#/ui/controls';
-import { hideAppLoading, showAppLoading, showAppToast } from '#/ui/feedback';
+import { hideAppLoading, showAppLoading, showAppToast, useBusyOverlay } from '#/ui/feedback';
 import { AppText, palette } from '#/ui/theme';
 import { openAboutPage } from './AboutPage';
 import { openGoalPage } from './GoalPage';
@@ -139,7 +139,6 @@ export function MePage() {
   // Bumped by every change of the avatar; a download that started before it is stale.
   const avatarGen = useRef(0);
   const pickSeq = useRef(0);
-  const ownsOverlay = useRef(false);
   // Logout and deletion replace the session; a second one meanwhile would make a second guest.
   const accountBusy = useRef(false);
 
@@ -204,17 +203,7 @@ export function MePage() {
     }
   };
 
-  const _onBusy = (busy: boolean) => {
-    if (busy) {
-      if (!stillShown()) return;
-      ownsOverlay.current = true;
-      showAppLoading();
-    } else if (stillShown() || ownsOverlay.current) {
-      // An overlay this page put up must come down even if the page is gone: nothing else would close it.
-      ownsOverlay.current = false;
-      hideAppLoading();
-    }
-  };
+  const _onBusy = useBusyOverlay(stillShown);
 
   const _sms = () => {
     if (!stillShown()) return;

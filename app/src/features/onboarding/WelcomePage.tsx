@@ -1,11 +1,10 @@
-import { useRef } from 'react';
 import { ApiClient } from '#/api/ApiClient';
 import { OneTap } from '#/features/auth/onetap';
 import { openRegisterPage } from '#/features/auth/RegisterPage';
 import { DEFENSE_SYSTEMS } from '#/models/systems';
 import { usePageStack, useStillShown } from '#/navigation/Navigator';
 import { HairLine, PrimaryButton, SecondaryButton } from '#/ui/controls';
-import { hideAppLoading, showAppLoading, showAppToast } from '#/ui/feedback';
+import { showAppToast, useBusyOverlay } from '#/ui/feedback';
 import { AppText, palette } from '#/ui/theme';
 import { MethodPage } from './MethodPage';
 import { RiskAssessmentPage } from './RiskAssessmentPage';
@@ -22,7 +21,6 @@ export function WelcomePage({ onFinish }: { onFinish: () => Promise<void> | void
   const stack = usePageStack();
   const stillShown = useStillShown();
   // Set while the loading overlay on screen is the one this page put up.
-  const ownsOverlay = useRef(false);
 
   const _toAssessment = () => {
     void stack.push(() => <RiskAssessmentPage onFinish={onFinish} />);
@@ -37,18 +35,7 @@ export function WelcomePage({ onFinish }: { onFinish: () => Promise<void> | void
     });
   };
 
-  const _onBusy = (busy: boolean) => {
-    if (busy) {
-      if (!stillShown()) return;
-      ownsOverlay.current = true;
-      showAppLoading();
-    } else if (stillShown() || ownsOverlay.current) {
-      // An overlay this page showed is taken down even once the page is gone:
-      // nothing else would ever close it, and it blocks the whole app.
-      ownsOverlay.current = false;
-      hideAppLoading();
-    }
-  };
+  const _onBusy = useBusyOverlay(stillShown);
 
   const _login = (then: Then) => {
     OneTap.start({
