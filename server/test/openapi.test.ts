@@ -31,6 +31,7 @@ interface Operation {
 }
 interface Document {
   paths: Record<string, Record<string, Operation>>;
+  components: { schemas: Record<string, unknown> };
 }
 
 function parse(text: string): Document {
@@ -175,7 +176,11 @@ describe.each<[NodeEnv, boolean]>([
     expect(response.headers['content-type']).toMatch(/^text\/html/);
     // Rendered on the server: the content security policy lets no inline script run.
     expect(response.body).not.toContain('<script');
-    for (const route of Object.keys(parse(committed()).paths)) expect(response.body).toContain(`<code>${route}</code>`);
+    const document = parse(committed());
+    for (const route of Object.keys(document.paths)) expect(response.body).toContain(`<code>${route}</code>`);
+    // Each reference on the page leads to that schema's section.
+    for (const name of Object.keys(document.components.schemas)) expect(response.body).toContain(`<section id="schema-${name}">`);
+    expect(response.body).toContain('<a href="#schema-DaySummary">DaySummary</a>');
     expect(response.body).toContain('One day&#39;s log');
   });
 });

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import swagger from '@fastify/swagger';
-import { ErrorBody } from '@nuvora/wire';
+import * as wire from '@nuvora/wire';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
+// The typings @fastify/swagger itself is written against.
+import type { OpenAPIV3_1 } from 'openapi-types';
 import type { NodeEnv } from '../config.js';
 import { IMAGE_FIELD } from '../images/upload.js';
 
@@ -76,17 +78,77 @@ export const IMAGE_UPLOAD: NonNullable<RouteDocumentation['requestBody']> = {
   },
 };
 
-/** Every error answer's body, written once in the document and referred to by every operation. */
-const ERROR_COMPONENT = 'ErrorBody';
-const ERROR_REF = { $ref: `#/components/schemas/${ERROR_COMPONENT}` };
-const ERROR_CONTENT = { 'application/json': { schema: ERROR_REF } };
+const COMPONENTS_PREFIX = '#/components/schemas/';
 
-/** The wire schema without its $id, which only the validator's registry needs. */
-function errorComponent(): Record<string, unknown> {
-  const schema: Record<string, unknown> = { ...ErrorBody };
-  delete schema.$id;
-  return schema;
+function isSchema(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && ('type' in value || 'anyOf' in value);
 }
+
+/**
+ * Each schema the wire package exports, by identity, under its export name
+ * (`SystemKeySchema` as `SystemKey`). TypeBox nests the very objects it is
+ * given, so a `Food` inside a `FoodPage` is found as well.
+ */
+const WIRE_NAMES: ReadonlyMap<object, string> = new Map(
+  Object.entries(wire as Record<string, unknown>)
+    .filter((entry): entry is [string, object] => isSchema(entry[1]))
+    .map(([name, schema]) => [schema, name.replace(/Schema$/, '')]),
+);
+
+/**
+ * A copy of the schema in which every wire schema below the top is a
+ * reference to its component; the top too unless `keepTop`. `$id` is dropped:
+ * only the validator's registry needs it.
+ */
+function withReferences(schema: unknown, keepTop = false): unknown {
+  if (Array.isArray(schema)) return schema.map((item) => withReferences(item));
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const name = keepTop ? undefined : WIRE_NAMES.get(schema);
+  if (name !== undefined) return { $ref: `${COMPONENTS_PREFIX}${name}` };
+  return Object.fromEntries(
+    Object.entries(schema)
+      .filter(([key]) => key !== '$id')
+      .map(([key, value]) => [key, withReferences(value)]),
+  );
+}
+
+type ComponentSchemas = Record<string, OpenAPIV3_1.SchemaObject>;
+
+/** Every wire schema as a component; `pruneComponents` later drops those no operation uses. */
+function wireComponents(): ComponentSchemas {
+  const schemas = Object.fromEntries([...WIRE_NAMES].map(([schema, name]) => [name, withReferences(schema, true)]));
+  // JSON Schema as TypeBox writes it; the OpenAPI typings cannot follow every keyword, the document's test checks the result.
+  return schemas as ComponentSchemas;
+}
+
+function collectReferences(value: unknown, into: Set<string>): void {
+  if (Array.isArray(value)) for (const item of value) collectReferences(item, into);
+  else if (typeof value === 'object' && value !== null) {
+    for (const [key, child] of Object.entries(value)) {
+      if (key === '$ref' && typeof child === 'string' && child.startsWith(COMPONENTS_PREFIX)) into.add(child.slice(COMPONENTS_PREFIX.length));
+      else collectReferences(child, into);
+    }
+  }
+}
+
+/** Keeps the components the operations refer to, directly or through other components. */
+function pruneComponents(document: { paths?: unknown; components?: { schemas?: Record<string, unknown> } }): void {
+  const { components } = document;
+  const schemas = components?.schemas;
+  if (components === undefined || schemas === undefined) return;
+  const used = new Set<string>();
+  collectReferences(document.paths, used);
+  for (let size = -1; size !== used.size; ) {
+    size = used.size;
+    for (const name of [...used]) collectReferences(schemas[name], used);
+  }
+  components.schemas = Object.fromEntries(Object.entries(schemas).filter(([name]) => used.has(name)));
+}
+
+const json = (schema: unknown) => ({ 'application/json': { schema: withReferences(schema) } });
+
+/** Every error answer's body, written once in the document and referred to by every operation. */
+const ERROR_CONTENT = json(wire.ErrorBody);
 
 /**
  * Short names of the operations, by method and path as documented. A missing
@@ -158,9 +220,7 @@ function documentRoute(app: FastifyInstance) {
     const responses: Record<string, unknown> = {};
     for (const [status, answer] of Object.entries((rest.response ?? {}) as Record<string, Record<string, unknown>>)) {
       // Only the document's copy changes: the route keeps serialising through its own schema.
-      responses[status] = (answer as unknown) === ErrorBody
-        ? { description: 'An error', content: ERROR_CONTENT }
-        : { 'x-response-description': 'OK', ...answer };
+      responses[status] = { description: (answer as unknown) === wire.ErrorBody ? 'An error' : 'OK', content: json(answer) };
     }
     for (const [status, response] of Object.entries(documentation?.responses ?? {})) responses[status] = responseSchema(response);
     if (secured) responses['401'] = { description: 'No bearer token, or one that is not valid (code `unauthorized`)', content: ERROR_CONTENT };
@@ -173,6 +233,7 @@ function documentRoute(app: FastifyInstance) {
       url: url.length > 1 && url.endsWith('/') ? url.slice(0, -1) : url,
       schema: {
         ...rest,
+        ...(rest.body === undefined ? {} : { body: { content: json(rest.body) } }),
         ...(documentation?.requestBody === undefined ? {} : { body: documentation.requestBody }),
         ...(summary === undefined ? {} : { summary }),
         tags: [tagOf(url)],
@@ -215,9 +276,15 @@ interface PageOperation {
   responses?: Record<string, { description?: string; content?: Record<string, { schema?: unknown }> }>;
 }
 
+/** A schema as indented JSON whose references link to the component's section of the page. */
+function schemaHtml(schema: unknown): string {
+  const name = /&quot;#\/components\/schemas\/([A-Za-z0-9_]+)&quot;/g;
+  return `<pre>${escapeHtml(JSON.stringify(schema ?? {}, null, 2)).replace(name, '&quot;<a href="#schema-$1">$1</a>&quot;')}</pre>`;
+}
+
 function schemaBlock(content: Record<string, { schema?: unknown }> | undefined): string {
   return Object.entries(content ?? {})
-    .map(([type, media]) => `<div class="type">${escapeHtml(type)}</div><pre>${escapeHtml(JSON.stringify(media.schema ?? {}, null, 2))}</pre>`)
+    .map(([type, media]) => `<div class="type">${escapeHtml(type)}</div>${schemaHtml(media.schema)}`)
     .join('');
 }
 
@@ -256,7 +323,7 @@ export function renderDocsPage(document: unknown): string {
     .flatMap(([path, item]) => Object.entries(item).map(([method, operation]) => operationHtml(method, path, operation)))
     .join('\n');
   const schemas = Object.entries(doc.components?.schemas ?? {})
-    .map(([name, schema]) => `<section id="${escapeHtml(name)}"><h3>${escapeHtml(name)}</h3><pre>${escapeHtml(JSON.stringify(schema, null, 2))}</pre></section>`)
+    .map(([name, schema]) => `<section id="schema-${escapeHtml(name)}"><h3>${escapeHtml(name)}</h3>${schemaHtml(schema)}</section>`)
     .join('\n');
   return `<!doctype html>
 <html lang="en">
@@ -305,14 +372,15 @@ async function openapiPlugin(app: FastifyInstance, opts: OpenApiOptions): Promis
         { url: 'http://localhost:8080', description: 'A local server (npm run dev -w server)' },
       ],
       components: {
-        schemas: { [ERROR_COMPONENT]: errorComponent() },
+        schemas: wireComponents(),
         securitySchemes: { [BEARER_SCHEME]: { type: 'http', scheme: 'bearer', description: 'The token a login answered with' } } },
     },
-    // Schemas that carry an $id (ErrorBody) become components under that name rather than def-N.
-    refResolver: {
-      buildLocalReference: (json, _baseUri, _fragment, index) => (typeof json.$id === 'string' ? json.$id : `def-${index}`),
-    },
     transform: documentRoute(app),
+    transformObject: (document) => {
+      if (!('openapiObject' in document)) return document.swaggerObject;
+      pruneComponents(document.openapiObject);
+      return document.openapiObject;
+    },
   });
 
   if (opts.env !== 'development') return;
