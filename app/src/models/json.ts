@@ -27,9 +27,19 @@ export interface JsonObject {
   readonly [key: string]: Json | undefined;
 }
 
-/** Parses JSON text; fails with a SyntaxError on anything that is not JSON (an empty text included). */
+/**
+ * Parses JSON text; fails with a SyntaxError on anything that is not JSON (an
+ * empty text included) and on nesting too deep for the parser, which recurses
+ * per level: no answer of ours nests more than a few levels, so such a text is
+ * as broken as one that does not parse.
+ */
 export function parseJson(text: string): Json {
-  return parse(text, null, (source) => new JsonNumber(source)) as Json;
+  try {
+    return parse(text, null, (source) => new JsonNumber(source)) as Json;
+  } catch (error) {
+    if (error instanceof RangeError) throw new SyntaxError('JSON nested too deeply to read');
+    throw error;
+  }
 }
 
 export function isJsonObject(value: Json | undefined): value is JsonObject {
