@@ -43,6 +43,9 @@ export interface BuildOptions {
 export const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
+  // Any object logged with the request's headers, such as the upload parser's options at trace level.
+  '*.headers.authorization',
+  '*.headers.cookie',
   'res.headers["set-cookie"]',
   'req.body.token',
   'req.body.phone',
