@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, closeSync, constants, copyFileSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -55,10 +55,47 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/** The folder of this run's server logs (set by globalSetup), scanned for secrets once every file has run. */
+export const LOG_DIR_VARIABLE = 'E2E_LOG_DIR';
+/** pino's level number for warn: lines at this level or above are shown on the terminal as well. */
+const WARN = 40;
+
+/**
+ * Writes everything the server prints to its log file, and passes on to the
+ * terminal only what it showed before the file existed (warnings, errors and
+ * anything that is not a JSON log line), so the file may log at info.
+ */
+function teeServerOutput(child: ChildProcess, file: string): () => void {
+  const fd = openSync(file, 'a', 0o600);
+  const follow = (stream: NodeJS.ReadableStream | null, terminal: NodeJS.WriteStream) => {
+    let pending = '';
+    stream?.on('data', (chunk: Buffer) => {
+      writeSync(fd, chunk);
+      pending += chunk.toString('utf8');
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        let level = WARN;
+        try {
+          level = (JSON.parse(line) as { level?: number }).level ?? WARN;
+        } catch {
+          // not a log line: always shown
+        }
+        if (level >= WARN) terminal.write(`${line}\n`);
+      }
+    });
+  };
+  follow(child.stdout, process.stdout);
+  follow(child.stderr, process.stderr);
+  return () => closeSync(fd);
+}
+
 /** Starts the real server process on a free port with a fresh, empty data folder. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvora-e2e-'));
   const port = await freePort();
+  const logDir = process.env[LOG_DIR_VARIABLE];
+  const logName = logDir === undefined ? undefined : path.join(logDir, `server-${String(port)}-${path.basename(dataDir)}`);
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: REPO,
     env: {
@@ -69,11 +106,20 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PORT: String(port),
       DATA_DIR: dataDir,
       APP_DIST: process.env.E2E_APP_DIST ?? path.join(REPO, 'app/dist'),
-      LOG_LEVEL: 'warn',
+      // The log file records at info, the level a real deployment logs at.
+      LOG_LEVEL: logName === undefined ? 'warn' : 'info',
       ...env,
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: logName === undefined ? ['ignore', 'inherit', 'inherit'] : ['ignore', 'pipe', 'pipe'],
   });
+  // 'close' comes after the last of the output, unlike 'exit'.
+  const closed = new Promise((r) => child.once('close', r));
+  if (logName !== undefined) {
+    const closeLog = teeServerOutput(child, `${logName}.log`);
+    // Where the SMS outbox is, in case this worker never gets to stop the server.
+    writeFileSync(`${logName}.json`, JSON.stringify({ dataDir }));
+    void closed.then(closeLog);
+  }
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 20_000;
   for (;;) {
@@ -98,11 +144,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       }
     },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await closed;
+      // The codes it sent are kept for the log scan, which must know what to look for.
+      const outbox = path.join(dataDir, 'sms-outbox.jsonl');
+      if (logName !== undefined && existsSync(outbox)) copyFileSync(outbox, `${logName}.outbox.jsonl`);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
