@@ -16,34 +16,50 @@ export interface OpenDatabase {
 export interface DatabaseOptions {
   /** Where a PostgreSQL pool reports errors on idle connections, which would otherwise crash the process. */
   onPoolError?: (error: Error) => void;
+  /**
+   * The request-sized time limits above, for the pool that serves requests.
+   * Off for migrations and bulk scripts, whose statements may rightly run for
+   * minutes on a large table.
+   */
+  boundedWaits?: boolean;
 }
 
 /** How long SQLite waits for another connection's write lock before failing with SQLITE_BUSY. */
 const SQLITE_BUSY_TIMEOUT_MS = 5_000;
 
 /**
- * Every wait on PostgreSQL is bounded, so an outage answers 503 within seconds
- * instead of holding requests open: a free pool slot plus a new connection, one
- * statement on the server, and a read on the socket (for a peer that vanished
- * without closing it). All stay below the default request timeout of 15 s.
+ * A serving pool bounds every wait on PostgreSQL, so an outage answers 503
+ * well inside the request timeout (15 s by default) instead of holding
+ * requests open: a free pool slot plus a new connection, one statement on the
+ * server, and a read on the socket (for a server that stopped answering
+ * without closing it, where statement_timeout cannot fire). A query that fails
+ * fails its request, so one request waits at most about connect + read.
  */
-export const PG_CONNECT_TIMEOUT_MS = 5_000;
-export const PG_STATEMENT_TIMEOUT_MS = 10_000;
-export const PG_QUERY_TIMEOUT_MS = 12_000;
+export const PG_CONNECT_TIMEOUT_MS = 3_000;
+export const PG_STATEMENT_TIMEOUT_MS = 5_000;
+export const PG_QUERY_TIMEOUT_MS = 6_000;
 /** A transaction left open (a bug, a stalled process) must not hold its locks for ever. */
 const PG_IDLE_IN_TRANSACTION_TIMEOUT_MS = 30_000;
+/** Lets the kernel notice a peer that vanished without closing; the default waits two hours before the first probe. */
+const PG_KEEPALIVE_DELAY_MS = 10_000;
 export const PG_POOL_SIZE = 10;
 
 export function openDatabase(config: DatabaseConfig, options: DatabaseOptions = {}): OpenDatabase {
   if (config.kind === 'postgres') {
+    const limits: pg.PoolConfig = options.boundedWaits
+      ? {
+          connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+          statement_timeout: PG_STATEMENT_TIMEOUT_MS,
+          query_timeout: PG_QUERY_TIMEOUT_MS,
+          idle_in_transaction_session_timeout: PG_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+        }
+      : {};
     const pool = new pg.Pool({
       connectionString: config.url,
       max: PG_POOL_SIZE,
-      connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
-      statement_timeout: PG_STATEMENT_TIMEOUT_MS,
-      query_timeout: PG_QUERY_TIMEOUT_MS,
-      idle_in_transaction_session_timeout: PG_IDLE_IN_TRANSACTION_TIMEOUT_MS,
       keepAlive: true,
+      keepAliveInitialDelayMillis: PG_KEEPALIVE_DELAY_MS,
+      ...limits,
     });
     const onError = options.onPoolError ?? (() => undefined);
     pool.on('error', onError);

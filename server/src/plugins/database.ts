@@ -15,16 +15,25 @@ declare module 'fastify' {
 
 /** Opens the database, brings its schema up to date before any route can run, and closes it with the app. */
 async function databasePlugin(app: FastifyInstance, config: Config): Promise<void> {
-  const { db, dialect } = openDatabase(config.database, {
-    onPoolError: (error) => app.log.error({ err: error }, 'idle database connection failed'),
-  });
+  const onPoolError = (error: Error) => app.log.error({ err: error }, 'idle database connection failed');
+  const { db, dialect } = openDatabase(config.database, { onPoolError, boundedWaits: true });
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
 
-  const applied = await migrateToLatest(db);
+  // A migration may rebuild an index on a large table, far past the limits of
+  // a request's queries, so on PostgreSQL it runs on a pool of its own without
+  // them. (SQLite has no such limits, and an in-memory database is only
+  // reachable through its one connection.)
+  const migrating = dialect === 'postgres' ? openDatabase(config.database, { onPoolError }).db : db;
+  let applied: string[];
+  try {
+    applied = await migrateToLatest(migrating);
+  } finally {
+    if (migrating !== db) await migrating.destroy();
+  }
   if (applied.length > 0) app.log.info({ migrations: applied }, 'database migrated');
 }
 

@@ -76,8 +76,9 @@ describe.skipIf(unavailable !== undefined)(`PostgreSQL stopped under load and st
     phase = 'down';
     await sleep(2_000);
     const health = await call(server.url, 'GET', '/healthz');
-    await cluster.start();
+    // PostgreSQL takes connections before pg_ctl sees it ready, so the outage ends where the start begins.
     phase = 'recovering';
+    await cluster.start();
     // Recovered means the next requests succeed; the pool reconnects on demand.
     const recoveredBy = Date.now() + 20_000;
     while (!samples.slice(-WORKERS).every((s) => s.phase === 'recovering' && s.status === 200) && Date.now() < recoveredBy) await sleep(100);

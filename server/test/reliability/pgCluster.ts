@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { freePort } from './serverProcess.js';
@@ -63,6 +63,12 @@ export interface Cluster {
   start: () => Promise<void>;
   /** A fast shutdown: sessions are ended (57P01) and new connections refused until start. */
   stop: () => Promise<void>;
+  /**
+   * SIGSTOP (or SIGCONT) to the postmaster and every backend: a database that
+   * hangs instead of going away, as on a stalled disk or a lost network path,
+   * where connections stay open and nothing answers.
+   */
+  signalAll: (signal: 'SIGSTOP' | 'SIGCONT') => void;
   /** Stops the cluster if it runs and removes its files. */
   destroy: () => Promise<void>;
 }
@@ -92,8 +98,34 @@ export async function createCluster(): Promise<Cluster> {
       await run(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       running = false;
     },
+    signalAll: (signal) => {
+      const postmaster = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
+      const pids = [postmaster];
+      for (const entry of readdirSync('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        try {
+          // Field 4 of stat is the parent pid; the command name in field 2 may hold spaces, so count from its closing parenthesis.
+          const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+          const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+          if (parent === postmaster) pids.push(Number(entry));
+        } catch {
+          // The process ended while the list was read.
+        }
+      }
+      for (const pid of pids) {
+        try {
+          process.kill(pid, signal);
+        } catch {
+          // A backend that ended in between.
+        }
+      }
+    },
     destroy: async () => {
-      if (running) await cluster.stop().catch(() => undefined);
+      if (running) {
+        // A frozen cluster cannot shut down.
+        cluster.signalAll('SIGCONT');
+        await cluster.stop().catch(() => undefined);
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
