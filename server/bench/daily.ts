@@ -5,7 +5,7 @@
  * database (100 accounts) and on a large one (10,000 accounts × 60 days × 8
  * entries = 4.8 M entries), to show that their latency does not grow with the
  * table; POST /api/logs runs on the small one against /healthz. Prints a
- * table; it asserts nothing (targets are read off the figures).
+ * table and writes its rows for the one-page table; it asserts nothing.
  *
  *   npx tsx bench/daily.ts                  # 5 s per request (BENCH_SECONDS)
  *   BENCH_LARGE=0 …                         # skip the large database

@@ -57,6 +57,8 @@ export interface OpenModelResult {
   max: number;
   /** Worst delay between a request's scheduled time and the moment it was handed to the socket; large means the generator fell behind. */
   maxSendLagMs: number;
+  /** Every answered request's latency, ascending, for pooling several runs. */
+  latencies: Float64Array;
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000;
@@ -173,5 +175,6 @@ export async function runOpenModel(options: OpenModelOptions): Promise<OpenModel
     p99: percentile(sorted, 0.99),
     max: sorted.length === 0 ? NaN : (sorted[sorted.length - 1] ?? NaN),
     maxSendLagMs,
+    latencies: sorted,
   };
 }
