@@ -36,6 +36,24 @@ function measure(base: string, next: RequestFor, seconds = SECONDS): Promise<Fig
   return saturate(base, next, seconds);
 }
 
+// The reads are measured in turns alternating between the two databases, so a burst of load from elsewhere hits both alike.
+const TURNS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** The mean throughput of the turns and their median latencies: one noisy turn moves neither much. */
+function combine(turns: Figures[]): Figures {
+  return {
+    rps: turns.reduce((sum, turn) => sum + turn.rps, 0) / turns.length,
+    p50: median(turns.map((turn) => turn.p50)),
+    p99: median(turns.map((turn) => turn.p99)),
+    errors: turns.reduce((sum, turn) => sum + turn.errors, 0),
+  };
+}
+
 function requestsFor(db: SeededDatabase) {
   const { health, day, week, log } = hotRequests(db.seeded);
   return { health, day, week, log };
@@ -53,9 +71,9 @@ const READS = [
 ] as const;
 
 /**
- * Both servers run side by side and each request is measured on the small
- * database and then at once on the large one, so a change in the machine's
- * load hits both figures of a row alike. /healthz, which reads no data, shows
+ * Both servers run side by side and each read is measured in turns on the
+ * small database and then at once on the large one, so a change in the
+ * machine's load hits both figures of a row alike. /healthz, which reads no data, shows
  * how much of a ratio is noise.
  */
 async function runAll(small: SeededDatabase, large: SeededDatabase | undefined) {
@@ -71,8 +89,14 @@ async function runAll(small: SeededDatabase, large: SeededDatabase | undefined) 
     const largeFigures = new Map<string, Figures>();
     for (const [name, kind] of READS) {
       const [first, second] = targets;
-      if (first) smallFigures.set(name, await measure(first.url, first.requests[kind]));
-      if (second) largeFigures.set(name, await measure(second.url, second.requests[kind]));
+      const smallTurns: Figures[] = [];
+      const largeTurns: Figures[] = [];
+      for (let turn = 0; turn < TURNS; turn++) {
+        if (first) smallTurns.push(await measure(first.url, first.requests[kind], SECONDS / TURNS));
+        if (second) largeTurns.push(await measure(second.url, second.requests[kind], SECONDS / TURNS));
+      }
+      if (first) smallFigures.set(name, combine(smallTurns));
+      if (second) largeFigures.set(name, combine(largeTurns));
     }
     // Last, so its writes never touch the reads measured above.
     const first = targets[0];
