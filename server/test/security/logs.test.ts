@@ -23,6 +23,7 @@ describe('the secret scanner', () => {
     ['a masked number', '{"to":"138****5678"}'],
     ['a timestamp holding the digits', '{"time":1766195493027,"responseTime":12.4930271}'],
     ['a request id', '{"reqId":"5943a7d6-57df-4c2f-9853-04d7dd13b972"}'],
+    ['a request id ending in number-like digits', '{"reqId":"d6126f88-138f-4e58-bd50-19397981474b","other":"c7f7dcd5-1146-4112-af28-a493027c"}'],
     ['a SHA-256 hex', '{"hash":"9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08"}'],
     ['a long word', `{"msg":"${'a'.repeat(43)}"}`],
   ])('leaves %s alone', (_name, line) => {

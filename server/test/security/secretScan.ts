@@ -22,8 +22,11 @@ export interface KnownSecrets {
 
 /** A session token: 32 random bytes as base64url, 43 characters, standing alone. */
 const TOKEN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
-/** A full mainland mobile number; a masked one (138****0000) does not match. */
-const PHONE = /(?<![\d.])1[3-9]\d{9}(?![\d.])/g;
+/**
+ * A full mainland mobile number standing alone; a masked one (138****0000)
+ * does not match, nor do digits inside a UUID, a hex hash or a decimal.
+ */
+const PHONE = /(?<![0-9A-Za-z.])1[3-9]\d{9}(?![0-9A-Za-z.])/g;
 
 function excerpt(line: string): string {
   return line.length > 300 ? `${line.slice(0, 300)}…` : line;
@@ -33,7 +36,7 @@ function excerpt(line: string): string {
  * Every finding in the text, line by line. A token-shaped text counts only
  * when it mixes letters and digits, so a long word or a row of dashes in a
  * message is not taken for one; a code counts only as a number of its own
- * (not inside a timestamp or a duration).
+ * (not inside a timestamp, a duration or a request id).
  */
 export function findSecrets(text: string, known: KnownSecrets = {}): Finding[] {
   const findings: Finding[] = [];
@@ -46,7 +49,7 @@ export function findSecrets(text: string, known: KnownSecrets = {}): Finding[] {
     }
     for (const match of line.matchAll(PHONE)) findings.push({ kind: 'phone number', match: match[0], line: excerpt(line) });
     for (const code of codes) {
-      if (new RegExp(`(?<![\\d.])${code}(?![\\d.])`).test(line)) findings.push({ kind: 'sms code', match: code, line: excerpt(line) });
+      if (new RegExp(`(?<![0-9A-Za-z.])${code}(?![0-9A-Za-z.])`).test(line)) findings.push({ kind: 'sms code', match: code, line: excerpt(line) });
     }
     for (const secret of secrets) {
       if (line.includes(secret)) findings.push({ kind: 'known secret', match: secret, line: excerpt(line) });
