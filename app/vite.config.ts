@@ -18,9 +18,11 @@ const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
  * Screens opened later are lazy chunks and do not count. A build over either
  * figure fails; raise a budget only with a reason in the commit.
  */
-export const INITIAL_BUDGET = { js: 135_000, css: 4_000 } as const;
+export const INITIAL_BUDGET = { js: 100_000, css: 2_000 } as const;
 
-type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
+type Bundle = Parameters<
+  NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>
+>[1];
 
 function gzipSize(source: string | Uint8Array): number {
   return gzipSync(source, { level: 9 }).length;
@@ -49,8 +51,11 @@ export interface InitialLoad {
  * screen: the files it names, plus every chunk they import statically (a
  * static import is fetched before the importer runs) and those chunks' CSS.
  * Dynamic imports are left out: they load when a later screen opens.
+ * `alsoModules` adds the chunks of lazily loaded modules (paths relative to
+ * the app, e.g. "src/features/root/RootScaffold.tsx") that a given start
+ * screen awaits before drawing.
  */
-export function initialLoad(bundle: Bundle): InitialLoad {
+export function initialLoad(bundle: Bundle, alsoModules: readonly string[] = []): InitialLoad {
   const html = bundle['index.html'];
   if (html?.type !== 'asset') throw new Error('index.html is missing from the bundle');
   const seen = new Set<string>();
@@ -69,7 +74,16 @@ export function initialLoad(bundle: Bundle): InitialLoad {
     out.imports.forEach(visit);
     out.viteMetadata?.importedCss.forEach(visit);
   };
-  htmlReferences(typeof html.source === 'string' ? html.source : new TextDecoder().decode(html.source)).forEach(visit);
+  htmlReferences(
+    typeof html.source === 'string' ? html.source : new TextDecoder().decode(html.source),
+  ).forEach(visit);
+  for (const module of alsoModules) {
+    const chunk = Object.values(bundle).find(
+      (out) => out.type === 'chunk' && out.facadeModuleId?.endsWith(`/${module}`),
+    );
+    if (!chunk) throw new Error(`no chunk of its own for ${module}; is it still imported lazily?`);
+    visit(chunk.fileName);
+  }
   return { js, css };
 }
 
@@ -91,8 +105,10 @@ function initialBudget(): Plugin {
             `CSS ${kB(cssTotal)} of ${kB(INITIAL_BUDGET.css)}`,
         );
         const over: string[] = [];
-        if (jsTotal > INITIAL_BUDGET.js) over.push(`JavaScript ${kB(jsTotal)} > ${kB(INITIAL_BUDGET.js)}`);
-        if (cssTotal > INITIAL_BUDGET.css) over.push(`CSS ${kB(cssTotal)} > ${kB(INITIAL_BUDGET.css)}`);
+        if (jsTotal > INITIAL_BUDGET.js)
+          over.push(`JavaScript ${kB(jsTotal)} > ${kB(INITIAL_BUDGET.js)}`);
+        if (cssTotal > INITIAL_BUDGET.css)
+          over.push(`CSS ${kB(cssTotal)} > ${kB(INITIAL_BUDGET.css)}`);
         if (over.length > 0) {
           const list = [...js, ...css].map((f) => `  ${f.file} ${kB(f.gzip)}`).join('\n');
           this.error(
@@ -107,7 +123,9 @@ function initialBudget(): Plugin {
 
 function publicFiles(dir: string, prefix = ''): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? publicFiles(path.join(dir, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
+    entry.isDirectory()
+      ? publicFiles(path.join(dir, entry.name), `${prefix}${entry.name}/`)
+      : [`${prefix}${entry.name}`],
   );
 }
 
@@ -141,8 +159,13 @@ function shellServiceWorker(): Plugin {
         const shell = JSON.stringify({ version: hash.digest('hex').slice(0, 16), files });
         const source = readFileSync(path.join(PUBLIC_DIR, WORKER), 'utf8');
         const placeholder = /^const SHELL = .*$/m;
-        if (!placeholder.test(source)) this.error(`public/${WORKER} lost its "const SHELL = …" line`);
-        this.emitFile({ type: 'asset', fileName: WORKER, source: source.replace(placeholder, `const SHELL = ${shell};`) });
+        if (!placeholder.test(source))
+          this.error(`public/${WORKER} lost its "const SHELL = …" line`);
+        this.emitFile({
+          type: 'asset',
+          fileName: WORKER,
+          source: source.replace(placeholder, `const SHELL = ${shell};`),
+        });
       },
     },
   };

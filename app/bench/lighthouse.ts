@@ -35,7 +35,8 @@ const RUNS = (() => {
   const raw = process.env.LIGHTHOUSE_RUNS?.trim() ?? '';
   if (raw === '') return 3;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`LIGHTHOUSE_RUNS must be a positive whole number, got ${JSON.stringify(raw)}`);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`LIGHTHOUSE_RUNS must be a positive whole number, got ${JSON.stringify(raw)}`);
   return n;
 })();
 
@@ -50,7 +51,8 @@ const METRICS = [
 
 const results = resultsOf('lighthouse');
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-const figure = (value: number, unit: string) => (unit === 'ms' ? `${value.toFixed(0)} ms` : value.toFixed(3));
+const figure = (value: number, unit: string) =>
+  unit === 'ms' ? `${value.toFixed(0)} ms` : value.toFixed(3);
 
 /** Chromium with a DevTools port of its own and a throwaway profile; answers the port once it listens. */
 async function launchChromium(profile: string): Promise<{ port: number; process: ChildProcess }> {
@@ -74,7 +76,10 @@ async function launchChromium(profile: string): Promise<{ port: number; process:
   );
   const port = await new Promise<number>((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(() => reject(new Error(`Chromium did not open its DevTools port in 20 s:\n${seen}`)), 20_000);
+    const timer = setTimeout(
+      () => reject(new Error(`Chromium did not open its DevTools port in 20 s:\n${seen}`)),
+      20_000,
+    );
     child.stderr.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
       const match = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
@@ -132,9 +137,13 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<R
   });
   const lhr = result?.lhr;
   if (!lhr) throw new Error(`Lighthouse returned no report for ${url}`);
-  if (lhr.runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  if (lhr.runtimeError)
+    throw new Error(
+      `Lighthouse could not audit ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`,
+    );
   const score = lhr.categories.performance?.score;
-  if (score === null || score === undefined) throw new Error(`Lighthouse gave ${url} no performance score`);
+  if (score === null || score === undefined)
+    throw new Error(`Lighthouse gave ${url} no performance score`);
   const metrics = {} as Run['metrics'];
   for (const { id } of METRICS) {
     const value = lhr.audits[id]?.numericValue;
@@ -154,7 +163,9 @@ function median(runs: Run[]): Run {
 function report(screen: string, runs: Run[]): void {
   const run = median(runs);
   const area = `app Lighthouse, ${screen}`;
-  console.log(`\n${screen}: performance ${String(run.score)} (runs: ${runs.map((r) => r.score).join(', ')})`);
+  console.log(
+    `\n${screen}: performance ${String(run.score)} (runs: ${runs.map((r) => r.score).join(', ')})`,
+  );
   results.add({
     area,
     measure: `performance score, median of ${String(runs.length)} (mobile)`,
@@ -164,8 +175,16 @@ function report(screen: string, runs: Run[]): void {
   });
   for (const { id, name, good, unit } of METRICS) {
     const value = run.metrics[id];
-    console.log(`  ${name.padEnd(4)} ${figure(value, unit).padStart(9)}   good ≤ ${figure(good, unit)}`);
-    results.add({ area, measure: name, value: figure(value, unit), target: `≤ ${figure(good, unit)}`, met: value <= good });
+    console.log(
+      `  ${name.padEnd(4)} ${figure(value, unit).padStart(9)}   good ≤ ${figure(good, unit)}`,
+    );
+    results.add({
+      area,
+      measure: name,
+      value: figure(value, unit),
+      target: `≤ ${figure(good, unit)}`,
+      met: value <= good,
+    });
   }
 }
 
@@ -174,16 +193,29 @@ process.env.NODE_ENV = 'production';
 const outDir = mkdtempSync(path.join(tmpdir(), 'nuvora-lighthouse-dist-'));
 const profile = mkdtempSync(path.join(tmpdir(), 'nuvora-lighthouse-profile-'));
 try {
-  const output = await build({ root: APP_ROOT, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const output = await build({
+    root: APP_ROOT,
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
   const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
-  const bundle = Object.fromEntries(outputs.flatMap((o) => o.output).map((file) => [file.fileName, file]));
+  const bundle = Object.fromEntries(
+    outputs.flatMap((o) => o.output).map((file) => [file.fileName, file]),
+  );
+  const sum = (files: { gzip: number }[]) => files.reduce((total, f) => total + f.gzip, 0);
   const first = initialLoad(bundle);
-  const jsTotal = first.js.reduce((sum, f) => sum + f.gzip, 0);
-  const cssTotal = first.css.reduce((sum, f) => sum + f.gzip, 0);
-  console.log(`first screen, gzip: JavaScript ${kB(jsTotal)} in ${String(first.js.length)} file(s), CSS ${kB(cssTotal)}`);
+  const jsTotal = sum(first.js);
+  const cssTotal = sum(first.css);
+  // A returning user's start also awaits the main screen's chunk before drawing it.
+  const main = initialLoad(bundle, ['src/features/root/RootScaffold.tsx']);
+  console.log(
+    `first screen, gzip: JavaScript ${kB(jsTotal)} in ${String(first.js.length)} file(s), CSS ${kB(cssTotal)}; ` +
+      `with the main screen ${kB(sum(main.js))}`,
+  );
   results.add({
     area: 'app bundle',
-    measure: 'first screen JavaScript, gzip',
+    measure: 'first screen JavaScript, gzip (entry and its static imports)',
     value: kB(jsTotal),
     target: `≤ ${kB(INITIAL_BUDGET.js)} (the build fails beyond)`,
     met: jsTotal <= INITIAL_BUDGET.js,
@@ -194,6 +226,13 @@ try {
     value: kB(cssTotal),
     target: `≤ ${kB(INITIAL_BUDGET.css)} (the build fails beyond)`,
     met: cssTotal <= INITIAL_BUDGET.css,
+  });
+  results.add({
+    area: 'app bundle',
+    measure: 'JavaScript before the main screen draws, gzip (with its lazy chunk)',
+    value: kB(sum(main.js)),
+    target: '≤ 150.0 kB',
+    met: sum(main.js) <= 150_000,
   });
 
   const server = await startServer({ APP_DIST: outDir });

@@ -27,14 +27,16 @@ afterEach(async () => {
 /** Width and height from a PNG's IHDR chunk, or null when the bytes are no PNG. */
 function pngSize(bytes: Buffer): { width: number; height: number } | null {
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  if (!bytes.subarray(0, 8).equals(signature) || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+  if (!bytes.subarray(0, 8).equals(signature) || bytes.toString('latin1', 12, 16) !== 'IHDR')
+    return null;
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
 /** Waits until this page is controlled by an activated shell worker, reloading once if the first visit installed it. */
 async function controlled(): Promise<string> {
   const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+    await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
   return scope;
 }
@@ -78,12 +80,21 @@ describe('web app manifest', () => {
       background_color: string;
       icons: { src: string; sizes: string; type: string; purpose?: string }[];
     };
-    expect(manifest).toMatchObject({ name: 'Nuvora', short_name: 'Nuvora', lang: 'zh-CN', display: 'standalone' });
+    expect(manifest).toMatchObject({
+      name: 'Nuvora',
+      short_name: 'Nuvora',
+      lang: 'zh-CN',
+      display: 'standalone',
+    });
     expect(new URL(manifest.start_url, res.url).href).toBe(new URL('/', server.url).href);
-    expect(new URL(manifest.start_url, res.url).href.startsWith(new URL(manifest.scope, res.url).href)).toBe(true);
+    expect(
+      new URL(manifest.start_url, res.url).href.startsWith(new URL(manifest.scope, res.url).href),
+    ).toBe(true);
     expect(manifest.theme_color).toMatch(/^#[0-9A-Fa-f]{6}$/);
     expect(manifest.background_color).toMatch(/^#[0-9A-Fa-f]{6}$/);
-    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color.toLowerCase());
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(
+      manifest.theme_color.toLowerCase(),
+    );
 
     // Every icon is a real PNG of the size it claims; 192, 512 and a maskable one are what installers ask for.
     for (const icon of manifest.icons) {
@@ -94,7 +105,9 @@ describe('web app manifest', () => {
       expect(size && `${size.width}x${size.height}`, icon.src).toBe(icon.sizes);
     }
     const kinds = manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`);
-    expect(kinds).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+    expect(kinds).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+    );
   });
 });
 
@@ -116,11 +129,15 @@ describe('shell service worker', () => {
 
     const stored = contents[shells[0] ?? ''] ?? [];
     const loaded = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[href]')].map(
-        (el) => new URL('src' in el ? el.src : el.href).pathname,
-      ),
+      [
+        ...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
+          'script[src], link[href]',
+        ),
+      ].map((el) => new URL('src' in el ? el.src : el.href).pathname),
     );
-    expect(stored).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', '/icons/icon-192.png', ...loaded]));
+    expect(stored).toEqual(
+      expect.arrayContaining(['/', '/manifest.webmanifest', '/icons/icon-192.png', ...loaded]),
+    );
     expect(stored.some((p) => p.endsWith('.js') && p.startsWith('/assets/'))).toBe(true);
   });
 
@@ -149,13 +166,17 @@ describe('shell service worker', () => {
     const shellFromWorker: string[] = [];
     page.on('response', (res) => {
       const { pathname } = new URL(res.url());
-      if (pathname.startsWith('/api/')) api.push({ path: pathname, fromWorker: res.fromServiceWorker() });
+      if (pathname.startsWith('/api/'))
+        api.push({ path: pathname, fromWorker: res.fromServiceWorker() });
       else if (res.fromServiceWorker()) shellFromWorker.push(pathname);
     });
     await page.reload();
     await visible(app.mainScreen());
     const library = new LibraryModel(page);
-    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '食物' }).click();
+    await page
+      .getByRole('navigation', { name: '主导航' })
+      .getByRole('button', { name: '食物' })
+      .click();
     await visible(library.foodRow('西兰花'));
     await library.foodRow('西兰花').click();
     await visible(library.pageTitle('西兰花'));

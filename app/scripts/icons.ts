@@ -20,8 +20,12 @@ const logo = readFileSync(`${PUBLIC}assets/brand/logo.svg`, 'utf8');
  */
 function maskable(svg: string): string {
   const tile = /<rect\b[^>]*\bfill="(#[0-9A-Fa-f]{6})"[^>]*\/>/.exec(svg);
-  if (!tile?.[1]) throw new Error('logo.svg has no filled background <rect>; update the maskable recipe');
-  const mark = svg.replace(tile[0], '').replace(/^[\s\S]*?<svg\b[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+  if (!tile?.[1])
+    throw new Error('logo.svg has no filled background <rect>; update the maskable recipe');
+  const mark = svg
+    .replace(tile[0], '')
+    .replace(/^[\s\S]*?<svg\b[^>]*>/, '')
+    .replace(/<\/svg>\s*$/, '');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">` +
     `<rect width="96" height="96" fill="${tile[1]}"/>` +

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NuvoraApp } from '#/app/NuvoraApp';
+import { NuvoraApp, preloadStartScreen } from '#/app/NuvoraApp';
 import { decideRoot, startupDeps } from '#/app/startup';
 import { isNative } from '#/platform/native';
 import { openPreferences } from '#/platform/preferences';
@@ -20,6 +20,7 @@ async function main(): Promise<void> {
   const prefs = openPreferences();
   const deps = startupDeps(prefs);
   const { agreed, onboarded } = await decideRoot(deps);
+  await preloadStartScreen(agreed, onboarded);
   createRoot(container).render(
     <StrictMode>
       <NuvoraApp agreed={agreed} onboarded={onboarded} deps={deps} />

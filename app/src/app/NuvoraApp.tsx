@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ConsentGate } from '#/features/legal/ConsentGate';
-import { WelcomePage } from '#/features/onboarding/WelcomePage';
-import { RootScaffold } from '#/features/root/RootScaffold';
+import { lazyPage } from '#/navigation/lazyPage';
 import { NavigatorView, useStillShown } from '#/navigation/Navigator';
 import { rootStack } from '#/navigation/routes';
 import { isAppClosed, onAppClosed } from '#/platform/appControl';
@@ -15,6 +14,21 @@ import {
   type StartupDeps,
 } from './startup';
 
+// Each root screen after the consent gate is a chunk of its own: the consent
+// gate draws without either, a returning user never needs the onboarding, and
+// a new one reads the consent gate while the next screen arrives.
+const WelcomePage = lazyPage(() => import('#/features/onboarding/WelcomePage').then((m) => m.WelcomePage));
+const RootScaffold = lazyPage(() => import('#/features/root/RootScaffold').then((m) => m.RootScaffold));
+
+/**
+ * Fetches the code of the root screen the app starts on, so that the first
+ * render draws it at once rather than a blank frame; start-up awaits it.
+ */
+export function preloadStartScreen(agreed: boolean, onboarded: boolean): Promise<void> {
+  if (!agreed) return Promise.resolve();
+  return (onboarded ? RootScaffold : WelcomePage).load();
+}
+
 /**
  * The root: consent gate → welcome page → main screen, only ever forward.
  * Neither flag returns to false while the app runs.
@@ -25,6 +39,12 @@ export function NuvoraApp(props: { agreed: boolean; onboarded: boolean; deps: St
   const [onboarded, setOnboarded] = useState(props.onboarded);
   const [closed, setClosed] = useState(isAppClosed());
   const stillShown = useStillShown();
+
+  useEffect(() => {
+    // What the next root screen will be is known: fetch it while this one is read.
+    if (!props.onboarded) WelcomePage.preload();
+    RootScaffold.preload();
+  }, [props.onboarded]);
 
   useEffect(
     () =>

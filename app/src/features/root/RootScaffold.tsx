@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FoodLibraryPage } from '#/features/foods/FoodLibraryPage';
 import { InsightsPage } from '#/features/insights/InsightsPage';
 import { MePage } from '#/features/me/MePage';
@@ -37,9 +37,17 @@ function Tab({ index, label, icon, current, onTap }: (typeof TABS)[number] & { c
  * keeps its scroll position, data and input), a tab bar with the raised add
  * button, and the two links the tabs need: reload today after the add sheet
  * closes or 今日 is tapped, and open the recipes from the today page.
+ *
+ * Today is drawn first; the food library is built right after, in a
+ * transition, so that building its hundreds of rows never holds up the first
+ * screen. Tapped before then, it is built at once.
  */
 export function RootScaffold() {
   const [current, setCurrent] = useState<TabIndex>(0);
+  const [libraryBuilt, setLibraryBuilt] = useState(false);
+  useEffect(() => {
+    startTransition(() => setLibraryBuilt(true));
+  }, []);
   const [recipesRequests, setRecipesRequests] = useState(0);
   const today = useRef<TodayPageHandle>(null);
 
@@ -60,7 +68,7 @@ export function RootScaffold() {
 
   const pages: readonly ReactNode[] = [
     <TodayPage key="today" onOpenRecipes={_openRecipes} handle={today} />,
-    <FoodLibraryPage key="foods" recipesRequests={recipesRequests} />,
+    (libraryBuilt || current === 1) && <FoodLibraryPage key="foods" recipesRequests={recipesRequests} />,
     <InsightsPage key="insights" />,
     <MePage key="me" />,
   ];
@@ -73,7 +81,14 @@ export function RootScaffold() {
             key={i}
             aria-label={TABS[i]?.label}
             inert={i !== current}
-            style={{ position: 'absolute', inset: 0, visibility: i === current ? 'visible' : 'hidden' }}
+            // content-visibility spares the browser the style and layout of hidden tabs
+            // (the library's hundreds of rows) while keeping their DOM and scroll positions.
+            style={{
+              position: 'absolute',
+              inset: 0,
+              visibility: i === current ? 'visible' : 'hidden',
+              contentVisibility: i === current ? 'visible' : 'hidden',
+            }}
           >
             {page}
           </section>
