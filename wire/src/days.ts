@@ -8,9 +8,10 @@ export type Meal = (typeof MEALS)[number];
 const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 const TimeText = Type.String({ pattern: '^\\d{2}:\\d{2}$' });
 /**
- * A text or null, as one JSON Schema type list rather than an anyOf: the
- * server's validator coerces types, and inside an anyOf it would turn a null
- * into "" through the string branch before the null branch is tried.
+ * A text or null, as one JSON Schema type list rather than an anyOf: with type
+ * coercion on, a validator turns a null into "" through an anyOf's string
+ * branch before the null branch is tried, so this form stays right whatever
+ * the validator's options.
  */
 const NullableString = (options: { maxLength?: number } = {}) =>
   Type.Unsafe<string | null>({ type: ['string', 'null'], ...options });

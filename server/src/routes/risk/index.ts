@@ -20,9 +20,9 @@ const riskRoutes: FastifyPluginAsyncTypebox = (app) => {
       preHandler: app.requireAccount,
       ...SMALL_JSON,
       schema: { body: RiskScoreRequest, response: { 200: RiskResult } },
-      // Fastify's validator coerces types (a null optionIndex would arrive as 0,
-      // "2" as 2), so the body reaches the service as sent and the service checks
-      // it strictly against the same schema, naming the question at fault.
+      // The body reaches the service as sent, and the service checks it against
+      // the same schema itself, so that every refusal names the question at fault
+      // (the generic validator would only name a JSON path).
       validatorCompiler: () => (data: unknown) => ({ value: data }),
     },
     (request) => app.services.risk.score(accountOf(request).id, request.body),
