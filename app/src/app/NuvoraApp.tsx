@@ -41,9 +41,18 @@ export function NuvoraApp(props: { agreed: boolean; onboarded: boolean; deps: St
   const stillShown = useStillShown();
 
   useEffect(() => {
-    // What the next root screen will be is known: fetch it while this one is read.
-    if (!props.onboarded) WelcomePage.preload();
-    RootScaffold.preload();
+    // What the next root screen will be is known: fetch it while this one is
+    // read, once the page has loaded, so it never competes with the first screen.
+    const preload = () => {
+      if (!props.onboarded) WelcomePage.preload();
+      RootScaffold.preload();
+    };
+    if (document.readyState === 'complete') {
+      const timer = setTimeout(preload, 0);
+      return () => clearTimeout(timer);
+    }
+    window.addEventListener('load', preload, { once: true });
+    return () => window.removeEventListener('load', preload);
   }, [props.onboarded]);
 
   useEffect(
