@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '#/api/ApiClient';
 import { systemSet, type FoodListItem, type FoodPage } from '#/models/catalogue';
 import { DefenseSystemX, type DefenseSystem } from '#/models/systems';
@@ -70,7 +70,9 @@ export function FoodLibraryPage({ recipesRequests }: { recipesRequests: number }
       if (!stillShown() || _keyOf(inForce.current) !== key) return;
       if (shown.current.key === key && seq < shown.current.seq) return;
       shown.current = { seq, key };
-      setList(asked.grandSlam ? grandSlamOnly(page) : page);
+      // A transition lets React build the up to 300 rows in slices between
+      // frames instead of one long task that would freeze a tap or a scroll.
+      startTransition(() => setList(asked.grandSlam ? grandSlamOnly(page) : page));
     } catch {
       // Loads fail silently: the count and rows keep what they showed.
     }
