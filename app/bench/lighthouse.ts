@@ -127,7 +127,36 @@ interface Run {
   metrics: Record<(typeof METRICS)[number]['id'], number>;
 }
 
+/**
+ * Lighthouse now and then loses the trace of a load (NO_NAVSTART, NO_FCP) on a
+ * busy machine; such a run says nothing about the page, so it is taken again,
+ * a bounded number of times.
+ */
+const TRACE_ERRORS = new Set(['NO_NAVSTART', 'NO_FCP', 'NO_TRACING_STARTED']);
+const AUDIT_ATTEMPTS = 3;
+
 async function audit(port: number, url: string, keepStorage: boolean): Promise<Run> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await auditOnce(port, url, keepStorage);
+    } catch (error) {
+      const code = error instanceof AuditError ? error.code : undefined;
+      if (code === undefined || !TRACE_ERRORS.has(code) || attempt >= AUDIT_ATTEMPTS) throw error;
+      console.warn(`Lighthouse lost the trace of ${url} (${code}); running it again`);
+    }
+  }
+}
+
+class AuditError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function auditOnce(port: number, url: string, keepStorage: boolean): Promise<Run> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -138,7 +167,8 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<R
   const lhr = result?.lhr;
   if (!lhr) throw new Error(`Lighthouse returned no report for ${url}`);
   if (lhr.runtimeError)
-    throw new Error(
+    throw new AuditError(
+      lhr.runtimeError.code,
       `Lighthouse could not audit ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`,
     );
   const score = lhr.categories.performance?.score;
