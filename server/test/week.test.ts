@@ -117,6 +117,29 @@ describeEachDialect('week insights', (dialect) => {
     expect((await api.week(token, addDays(end, 1))).streak).toBe(40);
   });
 
+  it('carries a streak over a leap day and a year end', async () => {
+    const { token, userId } = await api.login();
+    // 2023-12-20 to 2024-03-02 is 12 + 31 + 29 + 2 = 74 days; dates are spelled out by Date here so the count does not rest on addDays.
+    const start = Date.UTC(2023, 11, 20);
+    for (let i = 0; i < 74; i++) {
+      await ctx.app.repos.entries.add({
+        accountId: userId,
+        date: new Date(start + i * 86_400_000).toISOString().slice(0, 10),
+        time: '08:00',
+        meal: null,
+        servings: 1,
+        foodId: 'tofu',
+        name: '豆腐',
+        inLibrary: true,
+        systems: ['microbiome'],
+      });
+    }
+    // An older day after a gap must not join the run.
+    await ctx.app.repos.entries.add({ accountId: userId, date: '2023-12-18', time: '08:00', meal: null, servings: 1, foodId: 'tofu', name: '豆腐', inLibrary: true, systems: ['microbiome'] });
+    const streaks = await Promise.all(['2024-03-02', '2024-03-03', '2024-03-01', '2024-01-01', '2023-12-20'].map(async (date) => (await api.week(token, date)).streak));
+    expect(streaks).toEqual([74, 74, 73, 13, 1]);
+  });
+
   it.each(['2026-02-29', '2026-3-1', ''])('refuses endDate %j with a 400', async (endDate) => {
     const res = await ctx.app.inject({ url: `/api/insights/week?endDate=${endDate}`, headers: { authorization: `Bearer ${fortnight}` } });
     expect(res.statusCode).toBe(400);

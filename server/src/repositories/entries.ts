@@ -1,5 +1,5 @@
 import { SYSTEM_KEYS, type SystemKey } from '@nuvora/wire';
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, EntriesTable } from '../db/schema.js';
 import { now, type Executor } from './executor.js';
 import { prepared, type Argument } from './prepared.js';
@@ -36,12 +36,6 @@ export interface FoodUse {
   foodId: string;
   count: number;
 }
-
-/**
- * Queries test a stored list for a system with LIKE '%key%', which is exact
- * only because no system key contains another.
- */
-const containsKey = (key: SystemKey) => `%${key}%`;
 
 /** Stored systems are trusted only as far as they name real systems. */
 export function parseSystems(text: string): SystemKey[] {
@@ -124,15 +118,15 @@ export function createEntriesRepository(db: Kysely<Database>) {
       .orderBy('id'),
   );
 
-  // Args: account, from, to.
+  // Args: account, from, to. Each day's distinct stored system lists, joined
+  // with commas, are split here: that costs far less than testing every entry
+  // for every system in SQL. The aggregate has a different name per dialect.
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const daySystems = postgres ? sql<string>`string_agg(distinct ${sql.ref('systems')}, ',')` : sql<string>`group_concat(distinct ${sql.ref('systems')})`;
   const selectTallies = prepared((arg) =>
     db
       .selectFrom('entries')
-      .select((eb) => [
-        'date',
-        eb.fn.count('food_id').distinct().as('foods'),
-        ...SYSTEM_KEYS.map((key) => eb.fn.max(eb.case().when('systems', 'like', containsKey(key)).then(1).else(0).end()).as(key)),
-      ])
+      .select((eb) => ['date', eb.fn.count('food_id').distinct().as('foods'), daySystems.as('systems')])
       .where('account_id', '=', arg<string>(0))
       .where('date', '>=', arg<string>(1))
       .where('date', '<=', arg<string>(2))
@@ -186,11 +180,10 @@ export function createEntriesRepository(db: Kysely<Database>) {
     async dayTallies(accountId: string, from: string, to: string, trx: Executor = db): Promise<DayTally[]> {
       const rows = await selectTallies(trx, accountId, from, to);
       // PostgreSQL answers count() as a string.
-      return rows.map((row) => ({
-        date: row.date,
-        foods: Number(row.foods),
-        systems: SYSTEM_KEYS.filter((key) => row[key] === 1),
-      }));
+      return rows.map((row) => {
+        const covered = new Set(parseSystems(row.systems));
+        return { date: row.date, foods: Number(row.foods), systems: SYSTEM_KEYS.filter((key) => covered.has(key)) };
+      });
     },
 
     /**
