@@ -40,7 +40,10 @@ describe('lazyPage', () => {
     expect(document.querySelectorAll('[data-route="page"]')).toHaveLength(1);
     expect(screen.queryByRole('heading')).toBeNull();
 
-    await act(async () => attempt(0)?.resolve());
+    await act(async () => {
+      attempt(0)?.resolve();
+      await Promise.resolve();
+    });
     await flush();
     expect(screen.getByRole('heading').textContent).toBe('你好 小明');
     expect(closed).toBe(false);
@@ -57,7 +60,10 @@ describe('lazyPage', () => {
     render(<NavigatorView stack={rootStack} home={<p>home</p>} />);
     let closed = false;
     act(() => void rootStack.push(() => <Page name="小明" />).then(() => (closed = true)));
-    await act(async () => attempt(0)?.reject());
+    await act(async () => {
+      attempt(0)?.reject();
+      await Promise.resolve();
+    });
     await flush();
     expect(closed).toBe(true);
     expect(document.querySelectorAll('[data-route="page"]')).toHaveLength(0);
@@ -65,7 +71,10 @@ describe('lazyPage', () => {
 
     act(() => void rootStack.push(() => <Page name="小明" />));
     expect(load).toHaveBeenCalledTimes(2);
-    await act(async () => attempt(1)?.resolve());
+    await act(async () => {
+      attempt(1)?.resolve();
+      await Promise.resolve();
+    });
     await flush();
     expect(screen.getByRole('heading').textContent).toBe('你好 小明');
   });
