@@ -72,9 +72,9 @@ export function addDays(date: string, days: number): string {
   return fromDay(toDay(date) + days);
 }
 
-/** How many days `later` is after `earlier` (negative when it is before). */
-export function daysBetween(earlier: string, later: string): number {
-  return toDay(later) - toDay(earlier);
+/** The date's day number: consecutive dates have consecutive numbers. */
+export function dayNumber(date: string): number {
+  return toDay(date);
 }
 
 /** 0 for Monday through 6 for Sunday. */

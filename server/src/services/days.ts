@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import { RECIPE_PREFIX, type DayTally, type Entry } from '../repositories/entries.js';
 import type { Repositories } from '../repositories/index.js';
-import { addDays, daysBetween, isCalendarDate, weekdayIndex } from './calendar.js';
+import { addDays, dayNumber, isCalendarDate, weekdayIndex } from './calendar.js';
 import { coveredSystems } from './entries.js';
 
 export const SUGGESTED_FOODS_MAX = 6;
@@ -62,11 +62,11 @@ export function suggest(foods: readonly FoodEntry[], covered: ReadonlySet<System
 
 /** Consecutive days with entries ending at endDate, or at the day before while endDate has none yet. */
 export function streakOf(endDate: string, datesDescending: readonly string[]): number {
-  // The dates are distinct, so the run lasts while the n-th newest is exactly n days (one more without endDate) before endDate.
-  const skipped = datesDescending[0] === endDate ? 0 : 1;
+  // The dates are distinct, so the run lasts while each is the day before the one ahead of it, starting at endDate or the day before.
+  const newest = dayNumber(endDate) - (datesDescending[0] === endDate ? 0 : 1);
   let streak = 0;
   for (const date of datesDescending) {
-    if (daysBetween(date, endDate) !== streak + skipped) break;
+    if (dayNumber(date) !== newest - streak) break;
     streak++;
   }
   return streak;
