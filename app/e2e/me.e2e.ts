@@ -163,7 +163,8 @@ describe('the 我的 tab', () => {
     await me.deleteLink().click();
     await me.confirmDelete().click();
     await expect.poll(() => me.toast().textContent()).toBe('账号已注销');
-    expect(await me.displayName().textContent()).toBe('游客');
+    // The toast and the page's redraw are separate renders: wait for the name, do not read it once.
+    await expect.poll(() => me.displayName().textContent()).toBe('游客');
     await visible(me.loginButton());
     expect(accountsWith(phone)).toEqual([]);
     expect(await stored('auth_is_guest')).toBe('true');
