@@ -15,17 +15,10 @@
  */
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { RESULTS_DIR, type ResultRow } from '../server/bench/report';
 
-const RESULTS_DIR = fileURLToPath(new URL('../bench-results/', import.meta.url));
-
-export interface Row {
-  area: string;
-  measure: string;
-  value: string;
-  target: string;
-  met: boolean | null;
-}
+export type Row = ResultRow;
 
 const TEXT_FIELDS = ['area', 'measure', 'value', 'target'] as const;
 

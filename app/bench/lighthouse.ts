@@ -25,7 +25,7 @@ import { chromium } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { findChromium, startServer } from '../e2e/harness';
 import { INITIAL_BUDGET, initialLoad } from '../vite.config';
-import { resultsOf } from './results';
+import { resultsOf } from '../../server/bench/report';
 
 const APP_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TARGET_SCORE = 95;

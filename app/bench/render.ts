@@ -8,7 +8,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { closeBrowser, launchBrowser, startServer } from '../e2e/harness';
-import { resultsOf } from './results';
+import { resultsOf } from '../../server/bench/report';
 
 const THROTTLE = 4;
 const APP_ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clusterUnavailable, createCluster, type Cluster } from './pgCluster.js';
-import { call, errorCode, guestToken, logBody, startServer, type ServerProcess } from './serverProcess.js';
+import { describe, expect, it } from 'vitest';
+import { clusterUnavailable, serverOnCluster } from './pgCluster.js';
+import { call, errorCode, guestToken, logBody } from './serverProcess.js';
 
 const unavailable = clusterUnavailable();
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -19,19 +19,10 @@ interface Sample {
 }
 
 describe.skipIf(unavailable !== undefined)(`PostgreSQL frozen under load${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
-  let cluster: Cluster;
-  let server: ServerProcess;
-  beforeAll(async () => {
-    cluster = await createCluster();
-    await cluster.start();
-    server = await startServer({ env: { DATABASE_URL: cluster.url, REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS) } });
-  }, 60_000);
-  afterAll(async () => {
-    await server.kill();
-    await cluster.destroy();
-  }, 30_000);
+  const onCluster = serverOnCluster(REQUEST_TIMEOUT_MS);
 
   it('answers 503 within the request timeout while nothing answers, and recovers once it runs again', { timeout: 60_000 }, async () => {
+    const { cluster, server } = onCluster;
     const tokens = await Promise.all(Array.from({ length: 4 }, () => guestToken(server.url)));
     let frozen = false;
     let running = true;

@@ -1,7 +1,7 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clusterUnavailable, createCluster, type Cluster } from './pgCluster.js';
-import { call, errorCode, guestToken, logBody, startServer, type ServerProcess } from './serverProcess.js';
+import { describe, expect, it } from 'vitest';
+import { clusterUnavailable, serverOnCluster } from './pgCluster.js';
+import { call, errorCode, guestToken, logBody } from './serverProcess.js';
 
 const unavailable = clusterUnavailable();
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -25,19 +25,10 @@ interface Sample {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(unavailable !== undefined)(`PostgreSQL stopped under load and started again${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
-  let cluster: Cluster;
-  let server: ServerProcess;
-  beforeAll(async () => {
-    cluster = await createCluster();
-    await cluster.start();
-    server = await startServer({ env: { DATABASE_URL: cluster.url, REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS) } });
-  }, 60_000);
-  afterAll(async () => {
-    await server.kill();
-    await cluster.destroy();
-  }, 30_000);
+  const onCluster = serverOnCluster(REQUEST_TIMEOUT_MS);
 
   it('answers 503 database_unavailable while it is down, never 500 or a hang, and recovers without a restart', { timeout: 60_000 }, async () => {
+    const { cluster, server } = onCluster;
     const tokens = await Promise.all(Array.from({ length: 4 }, () => guestToken(server.url)));
     let phase: Phase = 'before';
     let running = true;

@@ -2,7 +2,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
-import { freePort } from './serverProcess.js';
+import { afterAll, beforeAll } from 'vitest';
+import { freePort, startServer, type ServerProcess } from './serverProcess.js';
 
 /** PostgreSQL refuses to run as root, so as root the binaries run as this user (CI does the same). */
 const PG_USER = 'postgres';
@@ -130,4 +131,25 @@ export async function createCluster(): Promise<Cluster> {
     },
   };
   return cluster;
+}
+
+/**
+ * A private cluster and a server process on it for the tests of one describe
+ * block: started before them, the server stopped and the cluster removed after.
+ * Read the fields inside the tests, once the hooks have run.
+ */
+export function serverOnCluster(requestTimeoutMs: number): { cluster: Cluster; server: ServerProcess } {
+  const running = {} as { cluster: Cluster; server: ServerProcess };
+  beforeAll(async () => {
+    running.cluster = await createCluster();
+    await running.cluster.start();
+    running.server = await startServer({
+      env: { DATABASE_URL: running.cluster.url, REQUEST_TIMEOUT_MS: String(requestTimeoutMs) },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await running.server.kill();
+    await running.cluster.destroy();
+  }, 30_000);
+  return running;
 }
