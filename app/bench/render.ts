@@ -18,6 +18,7 @@ declare global {
     __longTasks: { start: number; duration: number }[];
     __mark: (name: string) => void;
     __marks: Record<string, number>;
+    __listTotal: () => number;
   }
 }
 
@@ -43,10 +44,16 @@ try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
+    // How many foods the list holds: the count its rows announce when it draws
+    // only those near the visible part, else the rows in the page.
+    window.__listTotal = () => {
+      const rows = document.querySelectorAll('[aria-label="食物列表"] li');
+      const announced = rows[0]?.getAttribute('aria-setsize');
+      return announced ? Number(announced) : rows.length;
+    };
     // The moment the library's list holds its rows, then the next frame after it.
     new MutationObserver(() => {
-      const rows = document.querySelectorAll('[aria-label="食物列表"] li').length;
-      if (rows >= 200 && window.__marks.listRows === undefined) {
+      if (window.__marks.listRows === undefined && window.__listTotal() >= 200) {
         window.__mark('listRows');
         requestAnimationFrame(() => requestAnimationFrame(() => window.__mark('listPainted')));
       }
@@ -63,11 +70,21 @@ try {
   await page.goto(server.url);
   await page.getByRole('button', { name: '食物', exact: true }).click();
   await page.waitForFunction(() => window.__marks.listPainted !== undefined, undefined, { timeout: 60_000 });
-  const afterLoad = await page.evaluate(() => ({ marks: window.__marks, long: [...window.__longTasks] }));
+  const afterLoad = await page.evaluate(() => ({
+    marks: window.__marks,
+    long: [...window.__longTasks],
+    rows: document.querySelectorAll('[aria-label="食物列表"] li').length,
+  }));
 
-  // Scroll the whole list in steps, as a thumb would.
+  // Scroll the whole list in steps, as a thumb would, over the box that scrolls
+  // (the list itself, or the box around it when it is taller than the screen).
   const list = page.getByRole('list', { name: '食物列表' });
-  const box = await list.boundingBox();
+  const scroller = await list.evaluateHandle((el) => {
+    let box: Element | null = el;
+    while (box && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+    return box ?? el;
+  });
+  const box = await scroller.boundingBox();
   if (!box) throw new Error('no list');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const scrollFrom = await page.evaluate(() => performance.now());
@@ -83,7 +100,8 @@ try {
 
   // Filter taps at the top of the list: to one system, then back to 全部
   // (every row built again). Tap → the new rows painted, as a user sees it.
-  await list.evaluate((el) => el.scrollTo(0, 0));
+  const scrolledToEnd = await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
   const countOf = async (system?: string) => {
     const query = new URLSearchParams({ page: '1', pageSize: '300', ...(system ? { system } : {}) });
     return ((await (await fetch(`${server.url}/api/foods?${query.toString()}`)).json()) as { items: unknown[] }).items.length;
@@ -94,7 +112,7 @@ try {
       delete window.__marks.tapPainted;
       document.addEventListener('pointerdown', (e) => (window.__marks.tap = e.timeStamp), { capture: true, once: true });
       const watch = new MutationObserver(() => {
-        if (document.querySelectorAll('[aria-label="食物列表"] li').length !== wanted) return;
+        if (window.__listTotal() !== wanted) return;
         watch.disconnect();
         requestAnimationFrame(() => requestAnimationFrame(() => window.__mark('tapPainted')));
       });
@@ -129,6 +147,7 @@ try {
   row('library: navigation → 300-food list painted', ms(afterLoad.marks.listPainted));
   row('library: long tasks > 50 ms until painted', String(loadLong.length));
   row('library: long tasks > 50 ms while scrolling', String(over50(duringScroll).length));
+  row('library: rows in the page after load', String(afterLoad.rows));
   row('library: filter tap 细胞再生 → rows painted', ms(toSystem.ms));
   row('library: filter tap 全部 → rows painted', ms(toAll.ms));
   row('library: long tasks > 50 ms in the two filter taps', String(toSystem.long + toAll.long));
@@ -137,7 +156,10 @@ try {
   console.log(`\nrender in Chromium, ${THROTTLE}× CPU throttling, phone viewport\n`);
   console.log(`library: navigation → 300-food list painted   ${ms(afterLoad.marks.listPainted)}`);
   console.log(`         long tasks > 50 ms until then        ${loadLong.length} (${loadLong.map((t) => t.duration.toFixed(0)).join(', ') || 'none'})`);
-  console.log(`         long tasks > 50 ms while scrolling   ${over50(duringScroll).length} over ${(scrollTo - scrollFrom).toFixed(0)} ms of scrolling`);
+  console.log(`         rows in the page after load          ${afterLoad.rows}`);
+  console.log(
+    `         long tasks > 50 ms while scrolling   ${over50(duringScroll).length} (${over50(duringScroll).map((t) => t.duration.toFixed(0)).join(', ') || 'none'}) over ${(scrollTo - scrollFrom).toFixed(0)} ms${scrolledToEnd ? '' : ' (did not reach the end)'}`,
+  );
   console.log(`library: tap 细胞再生 → rows painted    ${ms(toSystem.ms)} (${toSystem.long} long tasks)`);
   console.log(`library: tap 全部 → rows painted        ${ms(toAll.ms)} (${toAll.long} long tasks)`);
   console.log(`food page: tap → content painted              ${ms((food.marks.foodPainted ?? 0) - (food.marks.foodClicked ?? 0))}`);

@@ -9,7 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { canHoldFocus, focusLayer, focusQuietly, neighbourOf, trapTab } from './focus';
+import { focusLayer, keepsFocus, focusQuietly, neighbourOf, trapTab } from './focus';
 import { openSystemBack } from '#/platform/appControl';
 import type { PageStack, RouteEntry, RouteHandle } from './routes';
 
@@ -151,8 +151,7 @@ function useLayerFocus(root: RefObject<HTMLDivElement | null>, stack: PageStack,
         if (layer.querySelector('h1')) focusLayer(layer);
         return;
       }
-      const lost = active === null || active === document.body || (active instanceof HTMLElement && !canHoldFocus(active));
-      if (!lost || !last || lastLayer !== layer) return;
+      if (!last || lastLayer !== layer || keepsFocus(active)) return;
       const gone = last;
       last = null;
       if (gone.isConnected && focusQuietly(neighbourOf(gone, layer))) return;

@@ -18,11 +18,19 @@ const FOCUSABLE = [
   '[contenteditable="true"]',
 ].join(',');
 
-/** True when the element can hold focus right now: attached, enabled, not inert and drawn. */
-export function canHoldFocus(el: Element | null): el is HTMLElement {
+/**
+ * True while the element is still somewhere focus can stay: attached, enabled
+ * and not inert. Reads no layout, so it is cheap enough to ask after every
+ * change to the page (a scrolling list changes it many times a second).
+ */
+export function keepsFocus(el: Element | null): el is HTMLElement {
   if (!(el instanceof HTMLElement) || !el.isConnected || el === document.body) return false;
-  if (el.closest('[inert]')) return false;
-  if (el.matches(':disabled')) return false;
+  return !el.closest('[inert]') && !el.matches(':disabled');
+}
+
+/** True when the element can take focus right now: as `keepsFocus`, and drawn. */
+export function canHoldFocus(el: Element | null): el is HTMLElement {
+  if (!keepsFocus(el)) return false;
   return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
 }
 

@@ -1,16 +1,15 @@
-import { memo, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { useFoods } from '#/api/queries/foods';
 import { foodsKey } from '#/api/queries/keys';
 import { useKeptFromEarlierRun } from '#/api/queries/persist';
 import { StaleNote } from '#/ui/StaleNote';
-import { systemSet, type FoodListItem, type FoodPage } from '#/models/catalogue';
+import type { FoodPage } from '#/models/catalogue';
 import { DefenseSystemX, type DefenseSystem } from '#/models/systems';
-import { FoodThumb, SysDots } from '#/ui/components';
-import { HairLine, bareInput, SearchIcon } from '#/ui/controls';
+import { bareInput, SearchIcon } from '#/ui/controls';
 import { AppText, palette } from '#/ui/theme';
-import { _isGrandSlam, foodsSubtitle, grandSlamOnly, LIBRARY_FILTER_SYSTEMS, LIBRARY_PAGE_SIZE, namesLine } from './library';
+import { foodsSubtitle, grandSlamOnly, LIBRARY_FILTER_SYSTEMS, LIBRARY_PAGE_SIZE } from './library';
 import { RecipeListView } from './RecipeList';
-import { openFoodPage } from '#/features/foods/pages';
+import { FoodList } from './FoodList';
 
 const DEBOUNCE_MS = 300;
 
@@ -139,26 +138,7 @@ export function FoodLibraryPage({ segment, onSegment }: { segment: LibrarySegmen
             ))}
           </div>
           {list.items.length > 0 ? (
-            <ul
-              aria-label="食物列表"
-              style={{
-                listStyle: 'none',
-                margin: 0,
-                padding: '4px 20px 24px',
-                flex: 1,
-                minHeight: 0,
-                overflowY: 'auto',
-                WebkitOverflowScrolling: 'touch',
-              }}
-            >
-              {keyedRows(list.items).map(([key, food]) => (
-                // Keyed by food, so a filter tap keeps the rows of the foods that stay and builds only the others.
-                <li key={key}>
-                  <_MemoRow food={food} />
-                  <HairLine />
-                </li>
-              ))}
-            </ul>
+            <FoodList items={list.items} />
           ) : (
             <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <span style={AppText.body(palette.muted, 14)}>没有匹配的食物</span>
@@ -225,58 +205,3 @@ function _FilterTab({ label, inForce, onTap }: { label: string; inForce: boolean
     </button>
   );
 }
-
-/** Each row with its key: the food's id, with a count after it should the same food come twice. */
-function keyedRows(items: readonly FoodListItem[]): (readonly [string, FoodListItem])[] {
-  const seen = new Map<string, number>();
-  return items.map((food) => {
-    const n = seen.get(food.id) ?? 0;
-    seen.set(food.id, n + 1);
-    return [n === 0 ? food.id : `${food.id}#${String(n)}`, food] as const;
-  });
-}
-
-function _Row({ food }: { food: FoodListItem }) {
-  const slam = _isGrandSlam(food);
-  const line = namesLine(food);
-  // Named by what it shows, with spaces where the layout separates the parts.
-  const name = [food.nameCn, slam ? '大满贯' : '', line].filter((part) => part !== '').join(' ');
-  return (
-    <button
-      type="button"
-      aria-label={name}
-      onClick={() => void openFoodPage(food.id)}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '12px 0', textAlign: 'left' }}
-    >
-      <FoodThumb name={food.nameCn} size={44} shared />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span style={AppText.body(palette.ink, 16, 500)}>{food.nameCn}</span>
-          {slam && (
-            <span
-              style={{
-                ...AppText.body(palette.white, 10.5, 500),
-                background: palette.accent,
-                borderRadius: 4,
-                padding: '1px 5px',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              大满贯
-            </span>
-          )}
-        </div>
-        <div style={{ ...AppText.body(palette.secondary, 12), marginTop: 3, minHeight: '1.4em' }}>{line}</div>
-      </div>
-      <span style={{ display: 'flex', flexShrink: 0 }}>
-        <SysDots systems={systemSet(food.systems)} />
-      </span>
-      <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" style={{ flexShrink: 0 }}>
-        <path d="m9 5 7 7-7 7" fill="none" stroke={palette.muted} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
-      </svg>
-    </button>
-  );
-}
-
-/** A row draws again only when its food changes: records are immutable, so identity says it all. */
-const _MemoRow = memo(_Row);

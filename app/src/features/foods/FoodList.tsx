@@ -1,0 +1,180 @@
+import { memo, useCallback, useMemo, useRef, useState, type CSSProperties, type FocusEvent } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { systemSet, type FoodListItem } from '#/models/catalogue';
+import { FoodArtSymbol } from '#/ui/foodArt';
+import { palette } from '#/ui/theme';
+import { openFoodPage } from '#/features/foods/pages';
+import { _Chevron } from '#/features/me/Scaffold';
+import { _isGrandSlam, namesLine } from './library';
+
+/** A row at the default text size: 12 + 44 + 12 px and the hair line. Rows are measured once drawn. */
+const ROW_ESTIMATE = 69;
+/** Rows drawn beyond each edge of the visible part, so a fast thumb or Tab finds them ready. */
+const OVERSCAN = 6;
+const ICON = 44;
+const PAD_TOP = 4;
+const PAD_BOTTOM = 24;
+
+/**
+ * Drawing only the rows near the visible part needs their sizes watched.
+ * Where the browser cannot watch sizes (no ResizeObserver: very old
+ * WebViews, and test DOMs without layout) every row is drawn instead.
+ */
+const WINDOWED = typeof ResizeObserver !== 'undefined';
+
+/** The palette, as the properties the rows' classes read their colours from. */
+const colours = {
+  '--ink': palette.ink,
+  '--secondary': palette.secondary,
+  '--accent': palette.accent,
+  '--white': palette.white,
+  '--line': palette.line,
+} as CSSProperties;
+
+/**
+ * The library's food list. A few hundred rows of icons, names and dots cost
+ * a slow phone seconds of layout and paint, so only the rows near the visible
+ * part are in the page; each row says its place and the count for screen
+ * readers. The row that holds focus stays drawn however far it is scrolled
+ * away, so focus never falls out of the list.
+ */
+export function FoodList({ items }: { items: readonly FoodListItem[] }) {
+  const rows = useMemo(() => keyedRows(items), [items]);
+  return WINDOWED ? <WindowedList rows={rows} /> : <WholeList rows={rows} />;
+}
+
+type KeyedRow = readonly [string, FoodListItem];
+
+function WholeList({ rows }: { rows: readonly KeyedRow[] }) {
+  return (
+    <div className="nv-food-scroller">
+      <ul aria-label="食物列表" className="nv-food-list" style={colours}>
+        {rows.map(([key, food], index) => (
+          <li key={key} aria-setsize={rows.length} aria-posinset={index + 1}>
+            <_MemoRow food={food} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function WindowedList({ rows }: { rows: readonly KeyedRow[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The row holding focus, by key: after a filter tap the same index is another food.
+  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+  const focused = useMemo(() => {
+    const index = focusedKey === null ? -1 : rows.findIndex(([key]) => key === focusedKey);
+    return index < 0 ? null : index;
+  }, [rows, focusedKey]);
+
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      if (focused === null || focused >= range.count || shown.includes(focused)) return shown;
+      return [...shown, focused].sort((a, b) => a - b);
+    },
+    [focused],
+  );
+
+  // The virtualizer hands back fresh positions on every render; nothing here memoises them.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (index) => rows[index]?.[0] ?? index,
+    overscan: OVERSCAN,
+    paddingStart: PAD_TOP,
+    paddingEnd: PAD_BOTTOM,
+    rangeExtractor,
+    // Rows are placed and the list sized directly as it scrolls; React draws
+    // again only when rows come or go, and then in a task of its own rather
+    // than inside the scroll event, so no single task does both.
+    directDomUpdates: true,
+    // By `top`, not a transform: a transform would give every row a compositor layer of its own.
+    directDomUpdatesMode: 'position',
+    useFlushSync: false,
+    // The tab is built while hidden; the window's size stands in until the list is measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+
+  const _onFocus = (e: FocusEvent<HTMLUListElement>) => {
+    setFocusedKey(e.target.closest('li')?.dataset.key ?? null);
+  };
+  const _onBlur = (e: FocusEvent<HTMLUListElement>) => {
+    if (!(e.relatedTarget instanceof Node) || !e.currentTarget.contains(e.relatedTarget)) setFocusedKey(null);
+  };
+
+  return (
+    <div ref={scrollRef} className="nv-food-scroller">
+      <ul
+        aria-label="食物列表"
+        data-windowed=""
+        className="nv-food-list"
+        onFocus={_onFocus}
+        onBlur={_onBlur}
+        ref={virtualizer.containerRef}
+        style={colours}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          if (!row) return null;
+          const [key, food] = row;
+          return (
+            <li
+              key={key}
+              data-index={item.index}
+              data-key={key}
+              ref={virtualizer.measureElement}
+              aria-setsize={rows.length}
+              aria-posinset={item.index + 1}
+            >
+              <_MemoRow food={food} />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+/** Each row with its key: the food's id, with a count after it should the same food come twice. */
+function keyedRows(items: readonly FoodListItem[]): KeyedRow[] {
+  const seen = new Map<string, number>();
+  return items.map((food) => {
+    const n = seen.get(food.id) ?? 0;
+    seen.set(food.id, n + 1);
+    return [n === 0 ? food.id : `${food.id}#${String(n)}`, food] as const;
+  });
+}
+
+function _Row({ food }: { food: FoodListItem }) {
+  const slam = _isGrandSlam(food);
+  const line = namesLine(food);
+  // Named by what it shows, with spaces where the layout separates the parts.
+  const name = [food.nameCn, slam ? '大满贯' : '', line].filter((part) => part !== '').join(' ');
+  return (
+    <button type="button" aria-label={name} onClick={() => void openFoodPage(food.id)} className="nv-food-row">
+      <div className="nv-food-thumb">
+        <FoodArtSymbol name={food.nameCn} size={ICON} />
+      </div>
+      <div className="nv-food-text">
+        <div className="nv-food-title">
+          <span>{food.nameCn}</span>
+          {slam && <span className="nv-food-slam">大满贯</span>}
+        </div>
+        <div className="nv-food-line">{line}</div>
+      </div>
+      <span aria-hidden="true" className="nv-food-dots">
+        {systemSet(food.systems).map((system) => (
+          <span key={system} data-system={system} />
+        ))}
+      </span>
+      <_Chevron />
+    </button>
+  );
+}
+
+/** A row draws again only when its food changes: records are immutable, so identity says it all. */
+const _MemoRow = memo(_Row);
