@@ -53,11 +53,12 @@ async function openApp(clock: 'fixed' | 'installed' = 'fixed'): Promise<void> {
   await visible(library.foodRow('西兰花'));
 }
 
-const grandSlamCount = async () => {
+const allFoods = async () => {
   const res = await fetch(`${server.url}/api/foods?page=1&pageSize=300`);
-  const body = (await res.json()) as { items: { systems: { system: string }[] }[] };
-  return body.items.filter((f) => new Set(f.systems.map((t) => t.system)).size === 5).length;
+  return ((await res.json()) as { items: { nameCn: string; systems: { system: string }[] }[] }).items;
 };
+const grandSlamCount = async () =>
+  (await allFoods()).filter((f) => new Set(f.systems.map((t) => t.system)).size === 5).length;
 
 describe('food library', () => {
   it('waits 300 ms after the last keystroke and sends one request for the final text', async () => {
@@ -83,13 +84,50 @@ describe('food library', () => {
     await visible(library.subtitle(`${count} 种大满贯食物`));
     const last = foodQueries.at(-1);
     expect(last?.has('system')).toBe(false);
-    expect(await library.foodList().getByRole('button').count()).toBe(count);
+    const names = await library.allFoodNames();
+    expect(names).toHaveLength(count);
+    expect(names.every((name) => name.split(' ')[1] === '大满贯')).toBe(true);
     await page.screenshot({ path: `${ARTIFACTS}library-grand-slam.png` });
 
     await library.filter('肠道菌群').click();
     await library.search().fill('dou');
     await expect.poll(() => foodQueries.at(-1)?.toString()).toBe('page=1&pageSize=300&system=microbiome&q=dou');
     await visible(library.foodRow('黄豆'));
+  });
+
+  it('draws only the rows near view, yet every food is reached by scrolling, by Tab and by its place', async () => {
+    await openApp();
+    const foods = await allFoods();
+    const rows = library.foodList().locator('li');
+    expect(await rows.count()).toBeLessThan(40);
+    expect(await rows.first().getAttribute('aria-setsize')).toBe(String(foods.length));
+    // Icons come as bitmaps once drawn, one image per row.
+    await expect.poll(() => rows.first().locator('img[src^="blob:"]').count()).toBe(1);
+
+    const names = await library.allFoodNames();
+    expect(names.map((name) => name.split(' ')[0])).toEqual(foods.map((f) => f.nameCn));
+    // At the end of the list the last food is on screen and takes a tap.
+    const last = library.foodRow(foods.at(-1)?.nameCn ?? '');
+    const box = await last.boundingBox();
+    if (!box) throw new Error('the last food is not drawn');
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2] as const,
+    );
+    expect(hit).toBe(names.at(-1));
+
+    // Tab walks on past the rows first drawn, each row coming into view as it takes focus.
+    await library.foodScroller().evaluate((el) => el.scrollTo(0, 0));
+    await library.foodRow(foods[0]?.nameCn ?? '').focus();
+    for (let i = 0; i < 30; i++) await page.keyboard.press('Tab');
+    const focused = () => page.evaluate(() => document.activeElement?.closest('li')?.getAttribute('aria-posinset') ?? null);
+    expect(await focused()).toBe('31');
+    // Scrolled far away by a finger, the focused row stays in the page and keeps focus.
+    await library.foodScroller().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(300);
+    expect(await focused()).toBe('31');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('32');
   });
 
   it('keeps the newer result when an older answer arrives late', async () => {

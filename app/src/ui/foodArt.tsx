@@ -546,3 +546,60 @@ export function FoodArtSymbol({ name, size }: { name: string; size: number }) {
     </svg>
   );
 }
+
+/**
+ * The icons drawn once into small bitmaps of one size, for the rows of a list
+ * that scrolls. A bitmap costs a row one image element, decoded once off the
+ * main thread and shared by every row of the same icon; a symbol costs each
+ * row a copy of its shapes to style and lay out, which on a slow phone is
+ * most of what a scrolling list does.
+ */
+const _bitmaps = new Map<number, Promise<ReadonlyMap<string, string> | null>>();
+
+/**
+ * The object URL of each icon drawn at `size` CSS pixels for this screen's
+ * density, or null where the browser cannot draw one (no canvas). Drawn on
+ * first call, one icon per task so the page stays responsive meanwhile.
+ */
+export function foodBitmaps(size: number): Promise<ReadonlyMap<string, string> | null> {
+  let made = _bitmaps.get(size);
+  if (!made) {
+    made = _drawBitmaps(size).catch(() => null);
+    _bitmaps.set(size, made);
+  }
+  return made;
+}
+
+async function _drawBitmaps(size: number): Promise<ReadonlyMap<string, string> | null> {
+  const pixels = Math.ceil(size * Math.min(3, Math.max(1, window.devicePixelRatio || 1)));
+  const canvas = document.createElement('canvas');
+  canvas.width = pixels;
+  canvas.height = pixels;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  const urls = new Map<string, string>();
+  for (const [key, doc] of foodIcons()) {
+    // A blob of the app's own drawing is same-origin, so the canvas stays readable.
+    const source = URL.createObjectURL(new Blob([doc], { type: 'image/svg+xml' }));
+    try {
+      const image = new Image(pixels, pixels);
+      image.src = source;
+      await image.decode();
+      context.clearRect(0, 0, pixels, pixels);
+      context.drawImage(image, 0, 0, pixels, pixels);
+    } finally {
+      URL.revokeObjectURL(source);
+    }
+    const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    if (!png) return null;
+    urls.set(key, URL.createObjectURL(png));
+  }
+  return urls;
+}
+
+/** The food's icon from `foodBitmaps`' set (`size` as drawn there); the symbol while there is none. */
+export function FoodArtBitmap({ name, size, bitmaps }: { name: string; size: number; bitmaps: ReadonlyMap<string, string> | null }) {
+  const url = bitmaps?.get(_key(name)) ?? bitmaps?.get(FALLBACK);
+  if (url === undefined) return <FoodArtSymbol name={name} size={size} />;
+  return <img src={url} alt="" aria-hidden="true" width={size} height={size} draggable={false} className="nv-food-icon" />;
+}

@@ -103,7 +103,11 @@ describe('the food list', () => {
     if (!kale || !broccoli || !tea) throw new Error('three rows expected');
     expect(within(kale).queryByText('大满贯')).toBeTruthy();
     expect(within(broccoli).queryByText('大满贯')).toBeNull();
-    expect([kale, broccoli, tea].map((r) => r.querySelectorAll('[data-system]').length)).toEqual([5, 4, 1]);
+    expect([kale, broccoli, tea].map((r) => r.querySelector('[data-systems]')?.getAttribute('data-systems'))).toEqual([
+      'angiogenesis regeneration microbiome dna immunity',
+      'angiogenesis microbiome dna immunity',
+      'dna',
+    ]);
   });
 
   it('opens the tapped food and reloads nothing on return', async () => {

@@ -1,16 +1,18 @@
-import { memo, useCallback, useMemo, useRef, useState, type CSSProperties, type FocusEvent } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type FocusEvent } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useGradualRange } from '#/ui/gradualRange';
 import { systemSet, type FoodListItem } from '#/models/catalogue';
-import { FoodArtSymbol } from '#/ui/foodArt';
+import { FoodArtBitmap, foodBitmaps } from '#/ui/foodArt';
 import { palette } from '#/ui/theme';
 import { openFoodPage } from '#/features/foods/pages';
-import { _Chevron } from '#/features/me/Scaffold';
 import { _isGrandSlam, namesLine } from './library';
 
 /** A row at the default text size: 12 + 44 + 12 px and the hair line. Rows are measured once drawn. */
 const ROW_ESTIMATE = 69;
 /** Rows drawn beyond each edge of the visible part, so a fast thumb or Tab finds them ready. */
-const OVERSCAN = 6;
+const OVERSCAN = 10;
+/** Rows of that band added per frame: a frame builds the rows that came into view and at most these. */
+const PER_STEP = 2;
 const ICON = 44;
 const PAD_TOP = 4;
 const PAD_BOTTOM = 24;
@@ -26,6 +28,7 @@ const WINDOWED = typeof ResizeObserver !== 'undefined';
 const colours = {
   '--ink': palette.ink,
   '--secondary': palette.secondary,
+  '--muted': palette.muted,
   '--accent': palette.accent,
   '--white': palette.white,
   '--line': palette.line,
@@ -61,6 +64,16 @@ function WholeList({ rows }: { rows: readonly KeyedRow[] }) {
 
 function WindowedList({ rows }: { rows: readonly KeyedRow[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // Rows come and go as the list scrolls; their icons as bitmaps cost each a
+  // single image, where a symbol costs its shapes. Symbols until drawn.
+  const [bitmaps, setBitmaps] = useState<ReadonlyMap<string, string> | null>(null);
+  useEffect(() => {
+    let live = true;
+    void foodBitmaps(ICON).then((made) => live && setBitmaps(made));
+    return () => {
+      live = false;
+    };
+  }, []);
   // The row holding focus, by key: after a filter tap the same index is another food.
   const [focusedKey, setFocusedKey] = useState<string | null>(null);
   const focused = useMemo(() => {
@@ -68,14 +81,7 @@ function WindowedList({ rows }: { rows: readonly KeyedRow[] }) {
     return index < 0 ? null : index;
   }, [rows, focusedKey]);
 
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const shown = defaultRangeExtractor(range);
-      if (focused === null || focused >= range.count || shown.includes(focused)) return shown;
-      return [...shown, focused].sort((a, b) => a - b);
-    },
-    [focused],
-  );
+  const rangeExtractor = useGradualRange(OVERSCAN, PER_STEP, focused);
 
   // The virtualizer hands back fresh positions on every render; nothing here memoises them.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -130,7 +136,7 @@ function WindowedList({ rows }: { rows: readonly KeyedRow[] }) {
               aria-setsize={rows.length}
               aria-posinset={item.index + 1}
             >
-              <_MemoRow food={food} />
+              <_MemoRow food={food} bitmaps={bitmaps} />
             </li>
           );
         })}
@@ -149,32 +155,31 @@ function keyedRows(items: readonly FoodListItem[]): KeyedRow[] {
   });
 }
 
-function _Row({ food }: { food: FoodListItem }) {
+/** One food; its icon from `bitmaps` when given (see `foodBitmaps`), else from the shared symbols. */
+function _Row({ food, bitmaps }: { food: FoodListItem; bitmaps?: ReadonlyMap<string, string> | null }) {
   const slam = _isGrandSlam(food);
   const line = namesLine(food);
+  const systems = systemSet(food.systems);
   // Named by what it shows, with spaces where the layout separates the parts.
   const name = [food.nameCn, slam ? '大满贯' : '', line].filter((part) => part !== '').join(' ');
+  // Few elements per row: the dots are one box painted with a repeated dot,
+  // the chevron is drawn by the row's own style (see global.css).
   return (
     <button type="button" aria-label={name} onClick={() => void openFoodPage(food.id)} className="nv-food-row">
-      <div className="nv-food-thumb">
-        <FoodArtSymbol name={food.nameCn} size={ICON} />
-      </div>
-      <div className="nv-food-text">
-        <div className="nv-food-title">
-          <span>{food.nameCn}</span>
+      <FoodArtBitmap name={food.nameCn} size={ICON} bitmaps={bitmaps ?? null} />
+      <span className="nv-food-text">
+        <span className="nv-food-name">
+          {food.nameCn}
           {slam && <span className="nv-food-slam">大满贯</span>}
-        </div>
-        <div className="nv-food-line">{line}</div>
-      </div>
-      <span aria-hidden="true" className="nv-food-dots">
-        {systemSet(food.systems).map((system) => (
-          <span key={system} data-system={system} />
-        ))}
+        </span>
+        <span className="nv-food-line">{line}</span>
       </span>
-      <_Chevron />
+      {systems.length > 0 && (
+        <span className="nv-food-dots" data-systems={systems.join(' ')} style={{ width: systems.length * 8 - 3 }} />
+      )}
     </button>
   );
 }
 
-/** A row draws again only when its food changes: records are immutable, so identity says it all. */
+/** A row draws again only when its food (immutable, so identity says it all) or the icon set changes. */
 const _MemoRow = memo(_Row);
