@@ -76,7 +76,7 @@ try {
     rows: document.querySelectorAll('[aria-label="食物列表"] li').length,
   }));
 
-  // Scroll the whole list in steps, as a thumb would, over the box that scrolls
+  // Scroll the whole list with a mouse wheel in 400 px steps, over the box that scrolls
   // (the list itself, or the box around it when it is taller than the screen).
   const list = page.getByRole('list', { name: '食物列表' });
   const scroller = await list.evaluateHandle((el) => {
@@ -101,6 +101,31 @@ try {
   // Filter taps at the top of the list: to one system, then back to 全部
   // (every row built again). Tap → the new rows painted, as a user sees it.
   const scrolledToEnd = await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+
+  // The same list flicked through by a finger, as on a phone: a drag of 450 px
+  // in 8 ms steps, let go so the list flings on, then the next flick.
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await page.waitForTimeout(500);
+  const x = Math.round(box.x + box.width / 2);
+  const top = Math.round(box.y + box.height * 0.15);
+  const bottom = Math.round(box.y + box.height * 0.85);
+  const flickFrom = await page.evaluate(() => performance.now());
+  let flicks = 0;
+  for (; flicks < 60; flicks++) {
+    if (await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)) break;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: bottom }] });
+    for (let y = bottom; y > top; y -= 30) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await page.waitForTimeout(8);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(40);
+  }
+  const flickTo = await page.evaluate(() => performance.now());
+  const duringFlicks = await page.evaluate(
+    ([from, to]) => window.__longTasks.filter((t) => t.start >= from && t.start <= to),
+    [flickFrom, flickTo] as const,
+  );
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   const countOf = async (system?: string) => {
     const query = new URLSearchParams({ page: '1', pageSize: '300', ...(system ? { system } : {}) });
@@ -147,6 +172,7 @@ try {
   row('library: navigation → 300-food list painted', ms(afterLoad.marks.listPainted));
   row('library: long tasks > 50 ms until painted', String(loadLong.length));
   row('library: long tasks > 50 ms while scrolling', String(over50(duringScroll).length));
+  row('library: long tasks > 50 ms while flicking (touch)', String(over50(duringFlicks).length));
   row('library: rows in the page after load', String(afterLoad.rows));
   row('library: filter tap 细胞再生 → rows painted', ms(toSystem.ms));
   row('library: filter tap 全部 → rows painted', ms(toAll.ms));
@@ -159,6 +185,9 @@ try {
   console.log(`         rows in the page after load          ${afterLoad.rows}`);
   console.log(
     `         long tasks > 50 ms while scrolling   ${over50(duringScroll).length} (${over50(duringScroll).map((t) => t.duration.toFixed(0)).join(', ') || 'none'}) over ${(scrollTo - scrollFrom).toFixed(0)} ms${scrolledToEnd ? '' : ' (did not reach the end)'}`,
+  );
+  console.log(
+    `         long tasks > 50 ms while flicking    ${over50(duringFlicks).length} (${over50(duringFlicks).map((t) => t.duration.toFixed(0)).join(', ') || 'none'}) in ${flicks} flicks over ${(flickTo - flickFrom).toFixed(0)} ms`,
   );
   console.log(`library: tap 细胞再生 → rows painted    ${ms(toSystem.ms)} (${toSystem.long} long tasks)`);
   console.log(`library: tap 全部 → rows painted        ${ms(toAll.ms)} (${toAll.long} long tasks)`);

@@ -102,7 +102,9 @@ describe('every screen on every size', () => {
     await today.tab('食物').click();
     await visible(library.foodRow('西兰花'));
     await check('library', failures);
-    // A double click opens the page once and selects none of its text.
+    // A double click opens the page once and selects none of its text. (The
+    // check above left the list at its end, where the first rows are not drawn.)
+    await library.foodScroller().evaluate((el) => el.scrollTo(0, 0));
     await library.foodRow('西兰花').dblclick();
     await visible(library.pageTitle('西兰花'));
     expect(await page.evaluate(() => getSelection()?.toString() ?? '')).toBe('');

@@ -102,7 +102,9 @@ describe('food library', () => {
     expect(await rows.count()).toBeLessThan(40);
     expect(await rows.first().getAttribute('aria-setsize')).toBe(String(foods.length));
     // Icons come as bitmaps once drawn, one image per row.
-    await expect.poll(() => rows.first().locator('img[src^="blob:"]').count()).toBe(1);
+    const icon = rows.first().locator('img[src^="blob:"]');
+    await expect.poll(() => icon.count()).toBe(1);
+    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
 
     const names = await library.allFoodNames();
     expect(names.map((name) => name.split(' ')[0])).toEqual(foods.map((f) => f.nameCn));

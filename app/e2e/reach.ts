@@ -49,7 +49,11 @@ async function topControls(page: Page): Promise<ElementHandle<Element>[]> {
     const skipped = new Set<Element>();
     for (const list of layer.querySelectorAll('ul, ol, [role="listbox"]')) {
       const items = [...list.children];
-      if (items.length > longList) for (const item of items.slice(1, -1)) skipped.add(item);
+      // A list that draws only the rows near view: its last drawn row is not its
+      // last, and goes when the list scrolls back; its real end is checked apart.
+      const windowed = Number(items[0]?.getAttribute('aria-setsize') ?? 0) > items.length;
+      if (windowed) for (const item of items.slice(1)) skipped.add(item);
+      else if (items.length > longList) for (const item of items.slice(1, -1)) skipped.add(item);
     }
     return [...layer.querySelectorAll(selector)].filter(
       (el) => drawn(el) && ![...skipped].some((item) => item.contains(el)),
@@ -168,6 +172,57 @@ async function reach(page: Page, el: ElementHandle<Element>): Promise<string | n
   return 'gave up scrolling';
 }
 
+/** The lists of the top layer that draw only the rows near view (their rows say a larger count than they are). */
+async function windowedLists(page: Page): Promise<ElementHandle<Element>[]> {
+  const handle = await page.evaluateHandle(() => {
+    const layers = document.querySelectorAll('[data-layer="true"]');
+    const layer = layers[layers.length - 1];
+    if (!layer) return [];
+    return [...layer.querySelectorAll('ul, ol')].filter((list) => {
+      if (list.closest('[inert]') || list.getClientRects().length === 0) return false;
+      return Number(list.firstElementChild?.getAttribute('aria-setsize') ?? 0) > list.children.length;
+    });
+  });
+  const lists: ElementHandle<Element>[] = [];
+  for (const value of (await handle.getProperties()).values()) {
+    const el = value.asElement() as ElementHandle<Element> | null;
+    if (el) lists.push(el);
+  }
+  return lists;
+}
+
+/**
+ * Brings the last item of a windowed list on screen the way a finger would:
+ * wheel-scrolling the list until its last item is drawn, then as any control.
+ */
+async function reachListEnd(page: Page, list: ElementHandle<Element>): Promise<string | null> {
+  const count = await list.evaluate((el) => Number(el.firstElementChild?.getAttribute('aria-setsize') ?? 0));
+  let previous = -1;
+  for (let step = 0; step < MAX_STEPS * 4; step++) {
+    const last = await list.$(`:scope > [aria-posinset="${String(count)}"] :is(a[href], button:not([disabled]), [tabindex="0"])`);
+    if (last) {
+      const failure = await reach(page, last);
+      await last.dispose();
+      return failure === null ? null : `the list's last item: ${failure}`;
+    }
+    const scroller = await list.evaluate((el) => {
+      let box: Element | null = el;
+      while (box && !(/(auto|scroll)/.test(getComputedStyle(box).overflowY) && box.scrollHeight > box.clientHeight + 1)) box = box.parentElement;
+      if (!box) return null;
+      const r = box.getBoundingClientRect();
+      const top = Math.max(r.top, 0);
+      const bottom = Math.min(r.bottom, window.innerHeight);
+      return { x: (r.left + r.right) / 2, y: (top + bottom) / 2, height: bottom - top, at: box.scrollTop };
+    });
+    if (!scroller || scroller.at === previous) return `the list's last item (${String(count)}) never comes into view`;
+    previous = scroller.at;
+    await page.mouse.move(scroller.x, scroller.y);
+    await page.mouse.wheel(0, scroller.height * 2);
+    await page.waitForTimeout(50);
+  }
+  return `the list's last item (${String(count)}) never comes into view`;
+}
+
 /** Boxes that scroll sideways although they are not a row meant to (a horizontal strip of tabs or chips). */
 function sidewaysScrollers(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -198,6 +253,11 @@ export async function checkEverySize(page: Page, screen: string): Promise<string
     for (const control of controls) {
       const failure = await reach(page, control);
       if (failure !== null) failures.push(`${screen} @ ${viewport.name}: ${failure}`);
+    }
+    for (const list of await windowedLists(page)) {
+      const failure = await reachListEnd(page, list);
+      if (failure !== null) failures.push(`${screen} @ ${viewport.name}: ${failure}`);
+      await list.dispose();
     }
     for (const box of await sidewaysScrollers(page)) failures.push(`${screen} @ ${viewport.name}: scrolls sideways: ${box}`);
     for (const control of controls) await control.dispose();

@@ -151,7 +151,10 @@ function useLayerFocus(root: RefObject<HTMLDivElement | null>, stack: PageStack,
         if (layer.querySelector('h1')) focusLayer(layer);
         return;
       }
-      if (!last || lastLayer !== layer || keepsFocus(active)) return;
+      if (!last || lastLayer !== layer) return;
+      // An SVG mark that took focus counts as holding it, as any element that is not HTML.
+      const lost = active === null || active === document.body || (active instanceof HTMLElement && !keepsFocus(active));
+      if (!lost) return;
       const gone = last;
       last = null;
       if (gone.isConnected && focusQuietly(neighbourOf(gone, layer))) return;

@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FoodArt, KEY_TABLE, _key, foodIcons } from './foodArt';
+import { FoodArt, FoodArtBitmap, KEY_TABLE, _key, foodIcons } from './foodArt';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -152,5 +152,33 @@ describe('FoodArt', () => {
   it('draws the leafy icon for an empty or unknown name', () => {
     expect(drawn('', 44).svg).toBe(foodIcons().get('leafy'));
     expect(drawn('quinoa', 44).svg).toBe(foodIcons().get('leafy'));
+  });
+});
+
+describe('FoodArtBitmap', () => {
+  afterEach(cleanup);
+
+  const bitmaps = new Map([
+    ['fish', 'blob:fish'],
+    ['leafy', 'blob:leafy'],
+  ]);
+  const drawn = (name: string, set: ReadonlyMap<string, string> | null) =>
+    render(<FoodArtBitmap name={name} size={44} bitmaps={set} />).container.firstElementChild;
+
+  it.each([
+    ['the bitmap of its key', '三文鱼', bitmaps, 'blob:fish'],
+    ['the leafy bitmap for a name the set does not know', 'quinoa', bitmaps, 'blob:leafy'],
+    ['the leafy bitmap for a key not drawn', '苹果', bitmaps, 'blob:leafy'],
+  ])('draws %s, at size × size, as a decorative image', (_, name, set, src) => {
+    const img = drawn(name, set);
+    expect(img?.tagName).toBe('IMG');
+    expect(img?.getAttribute('src')).toBe(src);
+    expect([img?.getAttribute('width'), img?.getAttribute('height'), img?.getAttribute('alt')]).toEqual(['44', '44', '']);
+  });
+
+  it('draws the shared symbol while there are no bitmaps', () => {
+    const svg = drawn('三文鱼', null);
+    expect(svg?.namespaceURI).toBe(SVG_NS);
+    expect(svg?.querySelector('use')?.getAttribute('href')).toBe('#nv-food-fish');
   });
 });

@@ -10,6 +10,11 @@ export function ShownProvider({ shown, children }: { shown: boolean; children: R
   return <ShownContext.Provider value={shown}>{children}</ShownContext.Provider>;
 }
 
+/** Whether the screen this is drawn in is on show (a hidden tab of the main screen is not). */
+export function useShown(): boolean {
+  return useContext(ShownContext);
+}
+
 interface Refreshable {
   readonly isError: boolean;
   readonly isStale: boolean;

@@ -1,5 +1,6 @@
 import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type FocusEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { useShown } from '#/api/queries/shown';
 import { useGradualRange } from '#/ui/gradualRange';
 import { systemSet, type FoodListItem } from '#/models/catalogue';
 import { FoodArtBitmap, foodBitmaps } from '#/ui/foodArt';
@@ -65,15 +66,18 @@ function WholeList({ rows }: { rows: readonly KeyedRow[] }) {
 function WindowedList({ rows }: { rows: readonly KeyedRow[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // Rows come and go as the list scrolls; their icons as bitmaps cost each a
-  // single image, where a symbol costs its shapes. Symbols until drawn.
+  // single image, where a symbol costs its shapes. Symbols until drawn, which
+  // starts when the list is first on show, not while the app starts up.
+  const shown = useShown();
   const [bitmaps, setBitmaps] = useState<ReadonlyMap<string, string> | null>(null);
   useEffect(() => {
+    if (!shown) return;
     let live = true;
     void foodBitmaps(ICON).then((made) => live && setBitmaps(made));
     return () => {
       live = false;
     };
-  }, []);
+  }, [shown]);
   // The row holding focus, by key: after a filter tap the same index is another food.
   const [focusedKey, setFocusedKey] = useState<string | null>(null);
   const focused = useMemo(() => {
