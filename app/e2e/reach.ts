@@ -248,6 +248,8 @@ export async function checkEverySize(page: Page, screen: string): Promise<string
   const failures: string[] = [];
   for (const viewport of VIEWPORTS) {
     await page.setViewportSize({ width: viewport.width, height: viewport.height });
+    // Let the screen follow the new size first: a windowed list redraws its rows for it.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50)))));
     const controls = await topControls(page);
     if (controls.length === 0) failures.push(`${screen} @ ${viewport.name}: no controls found`);
     for (const control of controls) {

@@ -1,6 +1,3 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import type { Range } from '@tanstack/react-virtual';
-
 /** The rows a windowed list has in the page (`from` to `to`, both included) and the first visible one then. */
 export interface Drawn {
   readonly from: number;
@@ -18,7 +15,7 @@ export interface Drawn {
  */
 export function nextDrawn(
   drawn: Drawn | null,
-  range: Pick<Range, 'startIndex' | 'endIndex' | 'count'>,
+  range: { readonly startIndex: number; readonly endIndex: number; readonly count: number },
   overscan: number,
   perStep: number,
 ): Drawn & { readonly done: boolean } {
@@ -45,41 +42,4 @@ export function nextDrawn(
     budget--;
   }
   return { from, to, start: startIndex, done: from === wantFrom && to === wantTo };
-}
-
-/**
- * A range extractor for the virtualizer that draws the band around the
- * visible rows step by step (`nextDrawn`), one step per frame until it is
- * complete, and keeps row `keep` (the one holding focus) and its two
- * neighbours drawn wherever they are.
- */
-export function useGradualRange(overscan: number, perStep: number, keep: number | null): (range: Range) => number[] {
-  const drawn = useRef<Drawn | null>(null);
-  const done = useRef(true);
-  const [step, setStep] = useState(0);
-
-  const extract = useCallback(
-    (range: Range) => {
-      const next = nextDrawn(drawn.current, range, overscan, perStep);
-      drawn.current = next;
-      done.current = next.done;
-      const indexes: number[] = [];
-      for (let i = next.from; i <= next.to; i++) indexes.push(i);
-      if (keep === null) return indexes;
-      // With its neighbours, so Tab and Shift+Tab go on from it as in a whole list.
-      const kept = [keep - 1, keep, keep + 1].filter((i) => i >= 0 && i < range.count && (i < next.from || i > next.to));
-      return kept.length === 0 ? indexes : [...indexes, ...kept].sort((a, b) => a - b);
-    },
-    // `step` is what makes the virtualizer ask again, one frame later.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [overscan, perStep, keep, step],
-  );
-
-  useLayoutEffect(() => {
-    if (done.current) return;
-    const frame = requestAnimationFrame(() => setStep((n) => n + 1));
-    return () => cancelAnimationFrame(frame);
-  });
-
-  return extract;
 }

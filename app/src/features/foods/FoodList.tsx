@@ -1,7 +1,6 @@
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type FocusEvent } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useMemo, useState, type CSSProperties, type FocusEvent } from 'react';
 import { useShown } from '#/api/queries/shown';
-import { useGradualRange } from '#/ui/gradualRange';
+import { useWindowedRows } from '#/ui/windowing';
 import { systemSet, type FoodListItem } from '#/models/catalogue';
 import { FoodArtBitmap, foodBitmaps } from '#/ui/foodArt';
 import { palette } from '#/ui/theme';
@@ -64,7 +63,6 @@ function WholeList({ rows }: { rows: readonly KeyedRow[] }) {
 }
 
 function WindowedList({ rows }: { rows: readonly KeyedRow[] }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
   // Rows come and go as the list scrolls; their icons as bitmaps cost each a
   // single image, where a symbol costs its shapes. Symbols until drawn, which
   // starts when the list is first on show, not while the app starts up.
@@ -85,28 +83,14 @@ function WindowedList({ rows }: { rows: readonly KeyedRow[] }) {
     return index < 0 ? null : index;
   }, [rows, focusedKey]);
 
-  const rangeExtractor = useGradualRange(OVERSCAN, PER_STEP, focused);
-
-  // The virtualizer hands back fresh positions on every render; nothing here memoises them.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (index) => rows[index]?.[0] ?? index,
+  const { scrollBox, measure, rows: drawnRows, total } = useWindowedRows({
+    keys: useMemo(() => rows.map(([key]) => key), [rows]),
+    estimate: ROW_ESTIMATE,
+    padStart: PAD_TOP,
+    padEnd: PAD_BOTTOM,
     overscan: OVERSCAN,
-    paddingStart: PAD_TOP,
-    paddingEnd: PAD_BOTTOM,
-    rangeExtractor,
-    // Rows are placed and the list sized directly as it scrolls; React draws
-    // again only when rows come or go, and then in a task of its own rather
-    // than inside the scroll event, so no single task does both.
-    directDomUpdates: true,
-    // By `top`, not a transform: a transform would give every row a compositor layer of its own.
-    directDomUpdatesMode: 'position',
-    useFlushSync: false,
-    // The tab is built while hidden; the window's size stands in until the list is measured.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    perStep: PER_STEP,
+    keep: focused,
   });
 
   const _onFocus = (e: FocusEvent<HTMLUListElement>) => {
@@ -117,28 +101,27 @@ function WindowedList({ rows }: { rows: readonly KeyedRow[] }) {
   };
 
   return (
-    <div ref={scrollRef} className="nv-food-scroller">
+    <div ref={scrollBox} className="nv-food-scroller">
       <ul
         aria-label="食物列表"
         data-windowed=""
         className="nv-food-list"
         onFocus={_onFocus}
         onBlur={_onBlur}
-        ref={virtualizer.containerRef}
-        style={colours}
+        style={{ ...colours, height: total }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
-          if (!row) return null;
-          const [key, food] = row;
+        {drawnRows.map(({ index, key, start }) => {
+          const food = rows[index]?.[1];
+          if (!food) return null;
           return (
             <li
               key={key}
-              data-index={item.index}
+              ref={measure}
+              data-index={index}
               data-key={key}
-              ref={virtualizer.measureElement}
               aria-setsize={rows.length}
-              aria-posinset={item.index + 1}
+              aria-posinset={index + 1}
+              style={{ top: start }}
             >
               <_MemoRow food={food} bitmaps={bitmaps} />
             </li>
