@@ -88,6 +88,7 @@ export function useWindowedRows(options: WindowOptions): Windowed {
   const scroller = useRef<HTMLElement | null>(null);
   const view = useRef({ top: 0, height: 0 });
   const shift = useRef(0);
+  const goingUp = useRef(false);
 
   const layout = useMemo((): Layout => {
     let measured = 0;
@@ -117,7 +118,10 @@ export function useWindowedRows(options: WindowOptions): Windowed {
 
   const _look = useCallback(() => {
     const el = scroller.current;
-    if (el) view.current = { top: el.scrollTop, height: el.clientHeight || window.innerHeight };
+    if (el) {
+      if (el.scrollTop !== view.current.top) goingUp.current = el.scrollTop < view.current.top;
+      view.current = { top: el.scrollTop, height: el.clientHeight || window.innerHeight };
+    }
     const next = visibleRows(layoutRef.current, view.current.top, view.current.height || window.innerHeight);
     setVisible((before) => (sameRange(before, next) ? before : next));
   }, []);
@@ -226,9 +230,9 @@ export function useWindowedRows(options: WindowOptions): Windowed {
   const { from, to, done } = drawn;
   useEffect(() => {
     if (done) return;
-    const frame = requestAnimationFrame(() =>
-      setBand({ keys, drawn: nextDrawn({ from, to, start: inView.startIndex }, inView, overscan, perStep) }),
-    );
+    // The band grows ahead of the scroll first: `start` says where the view came from.
+    const start = goingUp.current ? inView.startIndex + 1 : inView.startIndex;
+    const frame = requestAnimationFrame(() => setBand({ keys, drawn: nextDrawn({ from, to, start }, inView, overscan, perStep) }));
     return () => cancelAnimationFrame(frame);
   }, [keys, from, to, done, inView, overscan, perStep]);
 
