@@ -26,10 +26,7 @@ beforeEach(async () => {
   await page.clock.setFixedTime(LUNCHTIME);
   app = new AppModel(page);
   today = new TodayModel(page);
-  await page.goto(server.url);
-  await app.agree();
-  await app.finishOnboarding(server);
-  await visible(app.mainScreen());
+  await app.startOnboarded(server);
 });
 afterEach(async () => {
   await context.close();

@@ -34,10 +34,7 @@ beforeEach(async () => {
   today = new TodayModel(page);
   me = new MeModel(page);
   library = new LibraryModel(page);
-  await page.goto(server.url);
-  await app.agree();
-  await app.finishOnboarding(server);
-  await visible(app.mainScreen());
+  await app.startOnboarded(server);
 });
 afterEach(async () => {
   await context.close();

@@ -45,10 +45,7 @@ afterEach(async () => {
 async function openApp(clock: 'fixed' | 'installed' = 'fixed'): Promise<void> {
   if (clock === 'fixed') await page.clock.setFixedTime(LUNCHTIME);
   else await page.clock.install({ time: LUNCHTIME });
-  await page.goto(server.url);
-  await app.agree();
-  await app.finishOnboarding(server);
-  await visible(app.mainScreen());
+  await app.startOnboarded(server);
   await today.tab('食物').click();
   await visible(library.foodRow('西兰花'));
 }

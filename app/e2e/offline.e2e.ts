@@ -26,11 +26,8 @@ beforeEach(async () => {
   await page.clock.setFixedTime(LUNCHTIME);
   app = new AppModel(page);
   today = new TodayModel(page);
-  await page.goto(server.url);
-  await app.agree();
-  const phone = await app.finishOnboarding(server);
+  const phone = await app.startOnboarded(server);
   accountId = server.query<{ id: string }>('SELECT id FROM accounts WHERE phone = ?', phone)[0]?.id ?? '';
-  await visible(app.mainScreen());
   // The shell worker serves the app when the network is gone, as on an installed phone.
   await controlled(page);
   await visible(app.mainScreen());

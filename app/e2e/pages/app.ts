@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { visible } from '../harness';
 import { OnboardingModel } from './onboarding';
 
 /** Page model of the app shell: the consent flow, the legal pages and the root screens. */
@@ -27,6 +28,18 @@ export class AppModel {
    */
   finishOnboarding = (server: { dataDir: string }): Promise<string> =>
     new OnboardingModel(this.page).finishBySms(server.dataDir);
+
+  /**
+   * A new user's first start: the app opened, the consent agreed to, the
+   * onboarding finished, the main screen on show. Answers the phone number.
+   */
+  async startOnboarded(server: { url: string; dataDir: string }): Promise<string> {
+    await this.page.goto(server.url);
+    await this.agree();
+    const phone = await this.finishOnboarding(server);
+    await visible(this.mainScreen());
+    return phone;
+  }
 
   /** Keys the app keeps in the browser's localStorage. */
   storedKeys(): Promise<string[]> {

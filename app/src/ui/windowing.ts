@@ -54,8 +54,6 @@ function visibleRows(layout: Layout, top: number, height: number): VisibleRange 
 interface Layout {
   readonly starts: readonly number[];
   readonly heights: readonly number[];
-  /** The height taken for rows not measured yet. */
-  readonly guess: number;
   readonly total: number;
 }
 
@@ -112,7 +110,7 @@ export function useWindowedRows(options: WindowOptions): Windowed {
       heights.push(size);
       at += size;
     }
-    return { starts, heights, guess, total: at + padEnd };
+    return { starts, heights, total: at + padEnd };
   }, [keys, sizes, estimate, padStart, padEnd]);
   const layoutRef = useRef(layout);
 
